@@ -1,0 +1,389 @@
+// The device's one SQLite database: opening with checks, the schema migrations,
+// statements, transactions and the key-value store.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { log } from './log.js';
+
+export const SCHEMA_VERSION = 6;
+export const DB_CORRUPT = 'DB_CORRUPT';
+/** kv keys that belong to the device rather than to the company. */
+export const DEVICE_KV_KEYS = ['settings', 'theme'] as const;
+
+export class DbError extends Error {
+  readonly code: string;
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'DbError';
+    this.code = code;
+  }
+}
+
+export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
+export type Row = Record<string, unknown>;
+
+export interface Product {
+  id: string;
+  sku: string | null;
+  barcode: string | null;
+  name: string;
+  category: string | null;
+  price: number;
+  tax_rate: number;
+  cost: number;
+  stock: number;
+  min_stock: number;
+  unit: string | null;
+  active: number;
+  updated_at: string | null;
+}
+
+export interface Customer {
+  id: string;
+  name: string;
+  document: string | null;
+  document_type: string | null;
+  tax_condition: string | null;
+  address: string | null;
+  city: string | null;
+  email: string | null;
+  phone: string | null;
+  updated_at: string | null;
+  price_list_id: string | null;
+  credit_limit: number;
+  balance: number;
+}
+
+export interface Warehouse {
+  id: string;
+  name: string;
+  code: string | null;
+  is_default: number;
+}
+
+export interface BoardNote {
+  id: string;
+  kind: string;
+  title: string;
+  body: string;
+  status: string;
+  amount: number | null;
+  due: string | null;
+  created_at: string;
+  meta: string;
+}
+
+/** Each entry brings the schema from its index to index + 1. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE kv (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );
+   CREATE TABLE products (
+     id TEXT PRIMARY KEY,
+     sku TEXT,
+     barcode TEXT,
+     name TEXT NOT NULL,
+     category TEXT,
+     price REAL NOT NULL DEFAULT 0,
+     tax_rate REAL NOT NULL DEFAULT 21,
+     cost REAL NOT NULL DEFAULT 0,
+     stock REAL NOT NULL DEFAULT 0,
+     min_stock REAL NOT NULL DEFAULT 0,
+     unit TEXT,
+     active INTEGER NOT NULL DEFAULT 1,
+     updated_at TEXT
+   );
+   CREATE INDEX products_sku ON products(sku);
+   CREATE INDEX products_barcode ON products(barcode);
+   CREATE TABLE customers (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     document TEXT,
+     document_type TEXT,
+     tax_condition TEXT,
+     address TEXT,
+     city TEXT,
+     email TEXT,
+     phone TEXT,
+     updated_at TEXT
+   );
+   CREATE TABLE warehouses (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     code TEXT,
+     is_default INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE sales (
+     id TEXT PRIMARY KEY,
+     created_at TEXT NOT NULL,
+     doc_type TEXT NOT NULL,
+     letter TEXT,
+     customer_id TEXT,
+     customer_name TEXT,
+     customer_doc TEXT,
+     customer_doc_type TEXT,
+     customer_cond TEXT,
+     customer_address TEXT,
+     items TEXT NOT NULL,
+     total REAL NOT NULL,
+     neto REAL NOT NULL,
+     iva REAL NOT NULL,
+     method TEXT NOT NULL,
+     received REAL,
+     change REAL,
+     status TEXT NOT NULL,
+     server_id TEXT,
+     sale_number TEXT,
+     invoice_id TEXT,
+     invoice_number TEXT,
+     cae TEXT,
+     auth_type TEXT,
+     caea TEXT,
+     error TEXT,
+     synced_at TEXT
+   );
+   CREATE INDEX sales_created ON sales(created_at);
+   CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     kind TEXT NOT NULL,
+     ref_id TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     attempts INTEGER NOT NULL DEFAULT 0,
+     last_error TEXT,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL
+   );
+   CREATE INDEX outbox_status ON outbox(status, id);`,
+  `CREATE TABLE notes (
+     id TEXT PRIMARY KEY,
+     kind TEXT NOT NULL,
+     title TEXT NOT NULL,
+     body TEXT NOT NULL DEFAULT '',
+     status TEXT NOT NULL DEFAULT 'abierto',
+     amount REAL,
+     due TEXT,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX notes_kind ON notes(kind, created_at);`,
+  `ALTER TABLE notes ADD COLUMN meta TEXT NOT NULL DEFAULT '{}';`,
+  `ALTER TABLE sales ADD COLUMN warehouse_id TEXT;`,
+  `ALTER TABLE sales ADD COLUMN notes TEXT;`,
+  `ALTER TABLE sales ADD COLUMN pay_info TEXT;
+   ALTER TABLE customers ADD COLUMN price_list_id TEXT;
+   ALTER TABLE customers ADD COLUMN credit_limit REAL NOT NULL DEFAULT 0;
+   ALTER TABLE customers ADD COLUMN balance REAL NOT NULL DEFAULT 0;`,
+];
+
+const COMPANY_TABLES = ['products', 'customers', 'warehouses', 'sales', 'outbox', 'notes'] as const;
+const STATEMENT_CACHE_LIMIT = 512;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function bind(params: SqlValue[]): unknown[] {
+  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+export class LocalDb {
+  readonly file: string;
+  readonly backupDir: string | null;
+  private conn: Database.Database;
+  private statements = new Map<string, Database.Statement>();
+  private isClosed = false;
+
+  constructor(file: string, backupDir: string | null = null) {
+    this.file = file;
+    this.backupDir = backupDir;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.conn = new Database(file);
+    try {
+      this.conn.pragma('journal_mode = WAL');
+      this.conn.pragma('foreign_keys = ON');
+      this.conn.pragma('busy_timeout = 3000');
+    } catch (err) {
+      this.closeQuietly();
+      throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
+    }
+    let check: string[];
+    try {
+      check = this.checkIntegrity();
+    } catch (err) {
+      this.closeQuietly();
+      throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
+    }
+    if (!(check.length === 1 && check[0] === 'ok')) {
+      this.closeQuietly();
+      throw new DbError(`La base local está dañada: ${check.slice(0, 3).join(' · ')}`, DB_CORRUPT);
+    }
+    this.migrate();
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Values of SQLite's quick check; a sound file gives exactly ["ok"]. */
+  checkIntegrity(): string[] {
+    const rows = this.conn.prepare('PRAGMA quick_check').raw(true).all() as unknown[][];
+    return rows.map((r) => String(r[0]));
+  }
+
+  get version(): number {
+    return Number(this.conn.pragma('user_version', { simple: true }));
+  }
+
+  migrate(): void {
+    const from = this.version;
+    if (from > 0 && from < SCHEMA_VERSION) {
+      try {
+        this.backup(`antes-de-migrar-v${from}`);
+      } catch (err) {
+        // every step below is transactional, so a missing copy loses nothing
+        log.warn('Copia antes de migrar falló:', messageOf(err));
+      }
+    }
+    for (let v = from + 1; v <= SCHEMA_VERSION; v++) {
+      const step = MIGRATIONS[v - 1];
+      this.tx(() => {
+        this.conn.exec(step);
+        this.conn.pragma(`user_version = ${v}`);
+      });
+    }
+  }
+
+  tx<T>(fn: () => T): T {
+    if (this.conn.inTransaction) throw new Error('Transacción anidada: no se admite.');
+    this.conn.exec('BEGIN IMMEDIATE');
+    try {
+      const result = fn();
+      if (result && typeof (result as { then?: unknown }).then === 'function') {
+        throw new Error('La transacción no admite funciones asíncronas.');
+      }
+      this.conn.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.conn.inTransaction) {
+        try {
+          this.conn.exec('ROLLBACK');
+        } catch {
+          // the original failure is what the caller needs to see
+        }
+      }
+      throw err;
+    }
+  }
+
+  get inTransaction(): boolean {
+    return !this.isClosed && this.conn.inTransaction;
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      stmt = this.conn.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  all<T = Row>(sql: string, ...params: SqlValue[]): T[] {
+    return this.prepare(sql).all(...bind(params)) as T[];
+  }
+
+  get<T = Row>(sql: string, ...params: SqlValue[]): T | undefined {
+    return this.prepare(sql).get(...bind(params)) as T | undefined;
+  }
+
+  run(sql: string, ...params: SqlValue[]): number {
+    return this.prepare(sql).run(...bind(params)).changes;
+  }
+
+  getKv<T = unknown>(key: string, fallback: T | null = null): T | null {
+    const row = this.get<{ value: string }>('SELECT value FROM kv WHERE key = ?', key);
+    if (!row) return fallback;
+    try {
+      return JSON.parse(row.value) as T;
+    } catch {
+      return fallback;
+    }
+  }
+
+  setKv(key: string, value: unknown): void {
+    if (value === null || value === undefined) {
+      this.run('DELETE FROM kv WHERE key = ?', key);
+      return;
+    }
+    const text = JSON.stringify(value);
+    if (text === undefined) {
+      this.run('DELETE FROM kv WHERE key = ?', key);
+      return;
+    }
+    this.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', key, text);
+  }
+
+  sizeBytes(): number {
+    try {
+      let size = fs.statSync(this.file).size;
+      try {
+        size += fs.statSync(`${this.file}-wal`).size;
+      } catch {
+        // no write-ahead file right now
+      }
+      return size;
+    } catch {
+      return 0;
+    }
+  }
+
+  wipeCompanyData(): void {
+    try {
+      this.backup('antes-de-limpiar');
+    } catch (err) {
+      // a failing copy must never block the change of company
+      log.warn('Copia antes de limpiar falló:', messageOf(err));
+    }
+    const keep = DEVICE_KV_KEYS.map(() => '?').join(', ');
+    this.tx(() => {
+      for (const table of COMPANY_TABLES) this.conn.prepare(`DELETE FROM ${table}`).run();
+      this.run(`DELETE FROM kv WHERE key NOT IN (${keep})`, ...DEVICE_KV_KEYS);
+    });
+  }
+
+  /**
+   * Consistent copies of the database are not taken by this build yet: say so
+   * and answer that no copy exists rather than pretend one was made.
+   */
+  backup(reason = 'manual'): string | null {
+    log.warn(`Copia de seguridad no realizada (${reason}): esta versión todavía no hace copias.`);
+    return null;
+  }
+
+  listBackups(): { name: string; path: string; size: number; at: string }[] {
+    return [];
+  }
+
+  pruneBackups(_keep = 14): void {}
+
+  backupIfDue(_hours = 20): string | null {
+    return this.backup('auto');
+  }
+
+  close(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.statements.clear();
+    this.closeQuietly();
+  }
+
+  private closeQuietly(): void {
+    try {
+      this.conn.close();
+    } catch {
+      // closing twice or a failing close leaves nothing to do
+    }
+  }
+}
