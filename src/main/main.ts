@@ -1,0 +1,195 @@
+// The host's composition root: start-up in a fixed order, and shutdown.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LocalDb } from './db.js';
+import { readFlags, userDataDir as resolveUserDataDir, type Flags } from './flags.js';
+import type { Handlers } from './handlers.js';
+import { log } from './log.js';
+import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
+import type { ShowMessageBox } from './platform/ports.js';
+import { SettingsStore, type Settings } from './settings.js';
+
+export const PRODUCT_TITLE = 'KORVIQ ERP';
+const BACKUP_EVERY_MS = 21_600_000;
+
+export interface Host {
+  flags: Flags;
+  userDataDir: string;
+  version: string;
+  db: LocalDb;
+  settings: () => Settings;
+  handlers: Handlers;
+  /** Resolves once the host has stopped. */
+  stopped: Promise<void>;
+  quit(): Promise<void>;
+}
+
+export function readAppVersion(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 4; i++) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+      if (pkg.name === 'korviq-erp-desktop' && pkg.version) return pkg.version;
+    } catch {
+      // not here; look one folder up
+    }
+    dir = path.dirname(dir);
+  }
+  return '0.0.0';
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** Uncaught errors: logged always, shown one dialog at a time once the platform can show one. */
+export function installCrashHandlers(showBox: () => ShowMessageBox | null): () => void {
+  let showing = false;
+  const onException = (err: unknown) => {
+    log.error('uncaughtException', err);
+    const box = showBox();
+    if (!box || showing) return;
+    showing = true;
+    const detail =
+      `${err instanceof Error ? err.message : String(err)}\n\n` +
+      'Las ventas guardadas en este equipo están a salvo. El detalle quedó registrado; si se repite, enviá el archivo de registro a soporte (Configuración → Diagnóstico).';
+    box({ type: 'error', title: PRODUCT_TITLE, message: 'Ocurrió un error inesperado.', detail, buttons: ['Entendido'], defaultId: 0, cancelId: 0 })
+      .catch((e: unknown) => log.error('No se pudo mostrar el aviso de error:', e))
+      .finally(() => {
+        showing = false;
+      });
+  };
+  const onRejection = (reason: unknown) => log.error('unhandledRejection', reason);
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  return () => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+  };
+}
+
+function settingsHandlers(store: SettingsStore, onSaved: (s: Settings) => void): Handlers {
+  return {
+    'settings:save': (patch: unknown) => {
+      const effective = store.save(patch);
+      onSaved(effective);
+      return effective;
+    },
+  };
+}
+
+export interface StartOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** Install the process-wide crash handlers (the real program does; in-process tests may not). */
+  crashHandlers?: boolean;
+}
+
+/** Starts the host; resolves null when another copy already runs (it was asked to come to the front). */
+export async function startHost(options: StartOptions = {}): Promise<Host | null> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+
+  // 1–2. Flags and the data folder.
+  const flags = readFlags(argv, env);
+  const dataDir = resolveUserDataDir(flags, argv, env);
+
+  // 3. One copy per data folder.
+  const lock: InstanceLock | null = await takeInstanceLock(dataDir);
+  if (!lock) return null;
+
+  // 4. The log.
+  const version = readAppVersion();
+  log.setDir(path.join(dataDir, 'logs'));
+  log.info(
+    `${PRODUCT_TITLE} ${version} · Node.js ${process.versions.node} · ${os.platform()} ${os.arch()}${flags.dev ? ' · dev' : ''}`,
+  );
+
+  // 5. Unexpected errors. The message box arrives with the platform.
+  let messageBox: ShowMessageBox | null = null;
+  const removeCrashHandlers = options.crashHandlers === false ? () => {} : installCrashHandlers(() => messageBox);
+
+  // Platform ready. 1. Lock-down of the browser comes with the window layer.
+
+  // 2. The local database.
+  let db: LocalDb;
+  try {
+    db = new LocalDb(path.join(dataDir, 'korviq.db'), path.join(dataDir, 'backups'));
+  } catch (err) {
+    log.error('No se pudo abrir la base local:', err);
+    lock.release();
+    removeCrashHandlers();
+    throw err;
+  }
+
+  // 3. Automatic backup when due, and every 6 hours.
+  const backupIfDue = (announce: boolean) => {
+    try {
+      const made = db.backupIfDue();
+      if (made && announce) log.info('Copia automática', path.basename(made));
+    } catch (err) {
+      log.warn('Copia automática falló:', messageOf(err));
+    }
+  };
+  backupIfDue(true);
+  const backupTimer = setInterval(() => backupIfDue(false), BACKUP_EVERY_MS);
+  backupTimer.unref();
+
+  const settingsStore = new SettingsStore(() => db, flags.dev);
+  const settings = () => settingsStore.get();
+
+  // 4–7. Session, demo data, Api, Caea, Sales, Catalog, SyncEngine, Desk and Updates.
+
+  // 8. Commands.
+  const handlers: Handlers = {
+    ...settingsHandlers(settingsStore, () => {
+      // The API client's base address and the ui:look broadcast follow the saved settings.
+    }),
+  };
+
+  // 9. The shell window. 10. Synchronisation and update timers.
+
+  let quitting = false;
+  let resolveStopped: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    clearInterval(backupTimer);
+    // Windows save their bounds while closing, so the database closes last.
+    db.close();
+    lock.release();
+    removeCrashHandlers();
+    log.info('Fin');
+    resolveStopped();
+  };
+  lock.onFocusRequest(() => log.info('Otra copia pidió mostrar la ventana principal'));
+
+  return { flags, userDataDir: dataDir, version, db, settings, handlers, stopped, quit };
+}
+
+async function run(): Promise<void> {
+  let host: Host | null;
+  try {
+    host = await startHost();
+  } catch (err) {
+    process.stderr.write(`KORVIQ ERP no pudo iniciar: ${messageOf(err)}\n`);
+    process.exit(1);
+  }
+  if (!host) {
+    process.exit(0);
+  }
+  const running = host;
+  process.stdout.write(`KORVIQ ERP ${running.version} en marcha (datos en ${running.userDataDir}). Ctrl+C para salir.\n`);
+  const stop = () => void running.quit();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await running.stopped;
+  process.exit(0);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void run();
