@@ -176,6 +176,56 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE customers ADD COLUMN balance REAL NOT NULL DEFAULT 0;`,
 ];
 
+export const BACKUPS_KEPT = 14;
+
+export interface BackupEntry {
+  name: string;
+  path: string;
+  size: number;
+  at: string;
+}
+
+const BACKUP_NAME = /^korviq-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}-[a-z0-9-]+\.db$/;
+
+/** UTC time as 2024-05-01-13-45-00. */
+export function fileStamp(at: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return [at.getUTCFullYear(), p(at.getUTCMonth() + 1), p(at.getUTCDate()), p(at.getUTCHours()), p(at.getUTCMinutes()), p(at.getUTCSeconds())].join('-');
+}
+
+export function backupSlug(reason: string): string {
+  const slug = String(reason).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 30);
+  return slug || 'manual';
+}
+
+function freeBackupPath(dir: string, reason: string): string {
+  const base = `korviq-${fileStamp()}-${backupSlug(reason)}`;
+  let candidate = path.join(dir, `${base}.db`);
+  for (let n = 2; fs.existsSync(candidate); n++) candidate = path.join(dir, `${base}-${n}.db`);
+  return candidate;
+}
+
+/** The backups in a folder, newest first; works without an open database. */
+export function listBackups(dir: string): BackupEntry[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const entries: BackupEntry[] = [];
+  for (const name of names.filter((n) => BACKUP_NAME.test(n)).sort().reverse()) {
+    const full = path.join(dir, name);
+    try {
+      const st = fs.statSync(full);
+      if (st.isFile()) entries.push({ name, path: full, size: st.size, at: st.mtime.toISOString() });
+    } catch {
+      // vanished while listing
+    }
+  }
+  return entries;
+}
+
 const COMPANY_TABLES = ['products', 'customers', 'warehouses', 'sales', 'outbox', 'notes'] as const;
 const STATEMENT_CACHE_LIMIT = 512;
 
@@ -353,22 +403,36 @@ export class LocalDb {
     });
   }
 
-  /**
-   * Consistent copies of the database are not taken by this build yet: say so
-   * and answer that no copy exists rather than pretend one was made.
-   */
+  /** Takes a consistent copy into the backup folder; null when there is no folder. */
   backup(reason = 'manual'): string | null {
-    log.warn(`Copia de seguridad no realizada (${reason}): esta versión todavía no hace copias.`);
-    return null;
+    if (!this.backupDir) return null;
+    if (this.conn.inTransaction) throw new Error('No se puede copiar la base dentro de una transacción.');
+    fs.mkdirSync(this.backupDir, { recursive: true });
+    const target = freeBackupPath(this.backupDir, reason);
+    // VACUUM INTO takes no parameters: the path is quoted by doubling its quotes.
+    this.conn.exec(`VACUUM INTO '${target.replace(/'/g, "''")}'`);
+    this.pruneBackups();
+    return target;
   }
 
-  listBackups(): { name: string; path: string; size: number; at: string }[] {
-    return [];
+  listBackups(): BackupEntry[] {
+    return this.backupDir ? listBackups(this.backupDir) : [];
   }
 
-  pruneBackups(_keep = 14): void {}
+  pruneBackups(keep = BACKUPS_KEPT): void {
+    for (const entry of this.listBackups().slice(keep)) {
+      try {
+        fs.rmSync(entry.path, { force: true });
+      } catch (err) {
+        log.warn('No se pudo borrar una copia vieja:', entry.name, messageOf(err));
+      }
+    }
+  }
 
-  backupIfDue(_hours = 20): string | null {
+  backupIfDue(hours = 20): string | null {
+    if (!this.backupDir) return null;
+    const newest = this.listBackups()[0];
+    if (newest && Date.now() - Date.parse(newest.at) < hours * 3_600_000) return null;
     return this.backup('auto');
   }
 

@@ -10,6 +10,7 @@ import { log } from './log.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import type { ShowMessageBox } from './platform/ports.js';
 import { SettingsStore, type Settings } from './settings.js';
+import { openDatabase } from './startup.js';
 
 export const PRODUCT_TITLE = 'KORVIQ ERP';
 const BACKUP_EVERY_MS = 21_600_000;
@@ -115,15 +116,27 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   // Platform ready. 1. Lock-down of the browser comes with the window layer.
 
   // 2. The local database.
-  let db: LocalDb;
+  let opened: LocalDb | null;
   try {
-    db = new LocalDb(path.join(dataDir, 'korviq.db'), path.join(dataDir, 'backups'));
+    opened = await openDatabase({
+      file: path.join(dataDir, 'korviq.db'),
+      backupDir: path.join(dataDir, 'backups'),
+      messageBox,
+      log,
+    });
   } catch (err) {
     log.error('No se pudo abrir la base local:', err);
     lock.release();
     removeCrashHandlers();
     throw err;
   }
+  if (!opened) {
+    log.info('El usuario eligió salir con la base dañada');
+    lock.release();
+    removeCrashHandlers();
+    return null;
+  }
+  const db = opened;
 
   // 3. Automatic backup when due, and every 6 hours.
   const backupIfDue = (announce: boolean) => {

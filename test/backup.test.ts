@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { LocalDb, backupSlug } from '../src/main/db.js';
+import { Logger } from '../src/main/log.js';
+import type { MessageBoxOptions } from '../src/main/platform/ports.js';
+import { openDatabase, quarantine } from '../src/main/startup.js';
+import { tempDir } from './support/tmp.js';
+
+function fresh() {
+  const dir = tempDir();
+  const backups = path.join(dir, 'backups');
+  const db = new LocalDb(path.join(dir, 'korviq.db'), backups);
+  return { dir, backups, db };
+}
+
+test('backup slugs', () => {
+  const cases: Array<[string, string]> = [
+    ['Antes de migrar 3!', 'antes-de-migrar-3'],
+    ['antes-de-migrar-v4', 'antes-de-migrar-v4'],
+    ['!!!', 'manual'],
+    ['', 'manual'],
+    ['Ñandú ÁRBOL', 'and-rbol'],
+    ['x'.repeat(40), 'x'.repeat(30)],
+  ];
+  for (const [reason, slug] of cases) assert.equal(backupSlug(reason), slug, reason);
+});
+
+test('backups are consistent copies, numbered within a second, pruned to 14 sparing foreign files', () => {
+  const { backups, db } = fresh();
+  db.setKv('venta', { total: 1234.5 });
+  const first = db.backup();
+  const second = db.backup();
+  assert.ok(first && second);
+  assert.match(path.basename(first), /^korviq-\d{4}(-\d\d){5}-manual\.db$/);
+  assert.equal(path.basename(second), path.basename(first).replace('.db', '-2.db'));
+  const copy = new Database(first, { readonly: true });
+  assert.equal((copy.prepare("SELECT value FROM kv WHERE key = 'venta'").get() as { value: string }).value, '{"total":1234.5}');
+  copy.close();
+
+  fs.writeFileSync(path.join(backups, 'notas-de-soporte.txt'), 'no tocar');
+  fs.writeFileSync(path.join(backups, 'korviq-2020-01-01-00-00-00-VIEJA.db'), 'no es mía');
+  // Make thirteen older ones so the next backup is the fifteenth.
+  for (let i = 0; i < 13; i++) fs.copyFileSync(first, path.join(backups, `korviq-2001-01-01-00-00-${String(i).padStart(2, '0')}-auto.db`));
+  db.backup('manual');
+  const names = db.listBackups().map((b) => b.name);
+  assert.equal(names.length, 14);
+  assert.ok(!names.includes('korviq-2001-01-01-00-00-00-auto.db'), 'the oldest is gone');
+  assert.ok(fs.existsSync(path.join(backups, 'notas-de-soporte.txt')));
+  assert.ok(fs.existsSync(path.join(backups, 'korviq-2020-01-01-00-00-00-VIEJA.db')));
+  assert.throws(() => db.tx(() => db.backup()), /transacción/);
+  db.close();
+});
+
+test('backupIfDue waits 20 hours after the newest copy', () => {
+  const { db } = fresh();
+  const made = db.backup('manual')!;
+  const hoursAgo = (h: number) => fs.utimesSync(made, new Date(Date.now() - h * 3_600_000), new Date(Date.now() - h * 3_600_000));
+  hoursAgo(19);
+  assert.equal(db.backupIfDue(), null);
+  hoursAgo(21);
+  assert.match(path.basename(db.backupIfDue() ?? ''), /-auto\.db$/);
+  db.close();
+  assert.equal(new LocalDb(path.join(tempDir(), 'x.db')).backup(), null, 'no folder, no copy');
+});
+
+test('migrating an old file and wiping company data each leave a copy', () => {
+  const { dir, backups, db } = fresh();
+  db.close();
+  const raw = new Database(path.join(dir, 'korviq.db'));
+  raw.exec('ALTER TABLE sales DROP COLUMN pay_info; ALTER TABLE customers DROP COLUMN price_list_id; ALTER TABLE customers DROP COLUMN credit_limit; ALTER TABLE customers DROP COLUMN balance; PRAGMA user_version = 5;');
+  raw.close();
+  const again = new LocalDb(path.join(dir, 'korviq.db'), backups);
+  again.wipeCompanyData();
+  const slugs = again.listBackups().map((b) => b.name.replace(/^korviq-[\d-]{19}-/, ''));
+  assert.deepEqual(slugs.sort(), ['antes-de-limpiar.db', 'antes-de-migrar-v5.db']);
+  again.close();
+});
+
+function damaged() {
+  const { dir, backups, db } = fresh();
+  db.setKv('marca', 'respaldo');
+  const copy = db.backup('manual')!;
+  db.close();
+  const file = path.join(dir, 'korviq.db');
+  fs.writeFileSync(file, Buffer.alloc(8192, 9));
+  fs.writeFileSync(`${file}-wal`, 'wal');
+  return { dir, file, backups, copy };
+}
+
+function chooser(pick: (o: MessageBoxOptions) => number) {
+  const shown: MessageBoxOptions[] = [];
+  return { shown, box: async (o: MessageBoxOptions) => (shown.push(o), pick(o)) };
+}
+
+test('a damaged database offers restore, fresh start or leaving', async () => {
+  const logger = new Logger();
+
+  const leave = damaged();
+  const c1 = chooser((o) => o.cancelId ?? -1);
+  assert.equal(await openDatabase({ file: leave.file, backupDir: leave.backups, messageBox: c1.box, log: logger }), null);
+  assert.deepEqual(fs.readFileSync(leave.file), Buffer.alloc(8192, 9), 'leaving touches nothing');
+  assert.equal(c1.shown[0].message, 'La base de datos de este equipo está dañada.');
+  assert.match(c1.shown[0].buttons[0], /^Restaurar la última copia \(\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d\)$/);
+  assert.deepEqual(c1.shown[0].buttons.slice(1), ['Empezar con una base nueva', 'Salir']);
+  assert.equal(c1.shown[0].defaultId, 0);
+  assert.match(c1.shown[0].detail ?? '', /^La base local no se puede abrir: .+\n\nEl archivo dañado no se borra/);
+
+  const restore = damaged();
+  const c2 = chooser(() => 0);
+  const restored = await openDatabase({ file: restore.file, backupDir: restore.backups, messageBox: c2.box, log: logger });
+  assert.equal(restored?.getKv('marca'), 'respaldo');
+  restored?.close();
+  // SQLite itself drops a companion that holds no valid log; whatever is left moves aside with the file.
+  const aside = fs.readdirSync(restore.dir).filter((n) => n.includes('.danada-')).sort();
+  assert.match(aside[0], /^korviq\.db\.danada-\d{4}(-\d\d){5}$/);
+  assert.deepEqual(fs.readFileSync(path.join(restore.dir, aside[0])), Buffer.alloc(8192, 9));
+  for (const name of aside.slice(1)) assert.match(name, /^korviq\.db\.danada-\d{4}(-\d\d){5}-(wal|shm)$/);
+
+  const empty = damaged();
+  fs.rmSync(empty.backups, { recursive: true });
+  const c3 = chooser(() => 0);
+  const started = await openDatabase({ file: empty.file, backupDir: empty.backups, messageBox: c3.box, log: logger });
+  assert.deepEqual(c3.shown[0].buttons, ['Empezar con una base nueva', 'Salir']);
+  assert.equal(started?.version, 6);
+  assert.equal(started?.getKv('marca'), null);
+  started?.close();
+
+  const none = damaged();
+  await assert.rejects(openDatabase({ file: none.file, backupDir: none.backups, messageBox: null, log: logger }), { code: 'DB_CORRUPT' });
+});
+
+test('quarantine moves the file and each companion present under the damaged mark', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'korviq.db');
+  for (const s of ['', '-wal', '-shm']) fs.writeFileSync(`${file}${s}`, s || 'db');
+  const moved = quarantine(file, new Date(Date.UTC(2024, 4, 1, 13, 45, 0)));
+  assert.deepEqual(moved.map((m) => path.basename(m)), [
+    'korviq.db.danada-2024-05-01-13-45-00',
+    'korviq.db.danada-2024-05-01-13-45-00-wal',
+    'korviq.db.danada-2024-05-01-13-45-00-shm',
+  ]);
+  assert.deepEqual(fs.readdirSync(dir).sort(), moved.map((m) => path.basename(m)).sort());
+});
