@@ -31,8 +31,13 @@ test('backup slugs', () => {
 test('backups are consistent copies, numbered within a second, pruned to 14 sparing foreign files', () => {
   const { backups, db } = fresh();
   db.setKv('venta', { total: 1234.5 });
-  const first = db.backup();
-  const second = db.backup();
+  const stampOf = (p: string | null) => path.basename(p ?? '').slice(7, 26);
+  let first: string | null;
+  let second: string | null;
+  do {
+    first = db.backup();
+    second = db.backup();
+  } while (stampOf(first) !== stampOf(second)); // the clock may tick between the two
   assert.ok(first && second);
   assert.match(path.basename(first), /^korviq-\d{4}(-\d\d){5}-manual\.db$/);
   assert.equal(path.basename(second), path.basename(first).replace('.db', '-2.db'));
