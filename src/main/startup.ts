@@ -3,6 +3,7 @@
 // deleted; it is set aside for support.
 import fs from 'node:fs';
 import { DB_CORRUPT, LocalDb, fileStamp, listBackups, type BackupEntry } from './db.js';
+import { dateTimeAr } from '../shared/format.js';
 import type { Logger } from './log.js';
 import type { ShowMessageBox } from './platform/ports.js';
 
@@ -11,18 +12,12 @@ export type RecoveryChoice = 'restore' | 'fresh' | 'leave';
 const DAMAGED_DETAIL =
   'El archivo dañado no se borra: queda guardado aparte. Si restaurás la última copia, solo se pierde lo hecho después de ella. Si empezás con una base nueva, las ventas sin enviar de este equipo no se recuperan desde acá.';
 
-/** es-AR local date and time, e.g. 5/1/2025 14:03. */
-export function localDateTime(iso: string): string {
-  const d = new Date(iso);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
 
 /** Shows the chooser and answers what the user picked; closing it counts as leaving. */
 export async function askRecovery(box: ShowMessageBox, error: Error, backups: BackupEntry[]): Promise<RecoveryChoice> {
   const newest = backups[0];
   const buttons = [
-    ...(newest ? [`Restaurar la última copia (${localDateTime(newest.at)})`] : []),
+    ...(newest ? [`Restaurar la última copia (${dateTimeAr(new Date(newest.at))})`] : []),
     'Empezar con una base nueva',
     'Salir',
   ];

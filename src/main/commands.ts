@@ -1,0 +1,324 @@
+// The commands the host answers itself: application facts, theme, shell
+// layout, catalogue queries, quick customer creation and lookup, list export
+// and printing, backups and diagnostics.
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { toCsv } from './csv.js';
+import type { Customer, LocalDb, Product } from './db.js';
+import { UserError } from './errors.js';
+import type { Broadcast, Handlers } from './handlers.js';
+import type { Logger } from './log.js';
+import { tableDocument } from './printtable.js';
+import type { Settings, SettingsStore, Theme } from './settings.js';
+
+export const CLIPBOARD_LIMIT = 200_000;
+const MAX_LIMIT = 5000;
+
+/** The calls these commands make to the service. */
+export interface ServerCalls {
+  get<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body: unknown): Promise<T>;
+}
+
+export interface SaveDialogRequest {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** What the host commands need from the rest of the host; getters, never copies. */
+export interface HostCommandDeps {
+  db: () => LocalDb;
+  settings: SettingsStore;
+  broadcast: Broadcast;
+  log: Logger;
+  version: string;
+  dev: boolean;
+  tour: boolean;
+  userDataDir: string;
+  runtimeVersion: () => string;
+  prefersDark: () => boolean;
+  publicUser: () => { companyName?: string | null } | null;
+  lastUser: () => { email: string; companyName: string } | null;
+  online: () => boolean;
+  api: () => ServerCalls;
+  localSales: (limit: number) => unknown[];
+  documentsDir: () => string;
+  /** The save dialog owned by the calling window; null when cancelled. */
+  saveDialog: (request: SaveDialogRequest) => Promise<string | null>;
+  showFile: (file: string) => Promise<void>;
+  openFolder: (folder: string) => Promise<void>;
+  readClipboard: () => Promise<string>;
+  /** Opens an A4 document window owned by the calling window, with the print dialog. */
+  printDocument: (html: string) => Promise<void>;
+  qrDataUrl: (text: string) => Promise<string>;
+}
+
+type Args = Record<string, unknown>;
+const objectArg = (v: unknown): Args => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {});
+const textArg = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function limitArg(v: unknown, fallback: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(MAX_LIMIT, Math.max(0, Math.floor(n)));
+}
+
+export function digitsOf(v: unknown): string {
+  return textArg(v).replace(/\D+/g, '');
+}
+
+export function cleanFileName(name: unknown): string {
+  const cleaned = textArg(name).replace(/[^A-Za-z0-9_\- áéíóúñÁÉÍÓÚÑ]/g, '').trim();
+  return cleaned || 'korviq';
+}
+
+export interface ShellLayout {
+  tabs?: string[];
+  active?: string;
+  sub?: Record<string, number>;
+  ribbon?: boolean;
+}
+
+export function mergeLayout(stored: ShellLayout, patch: unknown): ShellLayout {
+  const input = objectArg(patch);
+  const out: ShellLayout = { ...stored };
+  if (Array.isArray(input.tabs)) {
+    out.tabs = input.tabs.filter((t): t is string => typeof t === 'string' && /^(inicio|mod:[a-z]+)$/.test(t)).slice(0, 20);
+  }
+  if (typeof input.active === 'string') out.active = input.active.slice(0, 200);
+  if (input.sub && typeof input.sub === 'object' && !Array.isArray(input.sub)) {
+    const sub: Record<string, number> = {};
+    for (const [k, v] of Object.entries(input.sub as Args)) {
+      if (/^[a-z]+$/.test(k) && typeof v === 'number' && Number.isInteger(v)) sub[k] = v;
+    }
+    out.sub = sub;
+  }
+  if (typeof input.ribbon === 'boolean') out.ribbon = input.ribbon;
+  return out;
+}
+
+function productMaxima(db: LocalDb): Record<string, number> {
+  const max = db.getKv<Record<string, number>>('product.max', {});
+  return max && typeof max === 'object' && !Array.isArray(max) ? max : {};
+}
+
+export function hostCommands(deps: HostCommandDeps): Handlers {
+  const storedTheme = (): Theme | null => {
+    const t = deps.db().getKv<string>('theme');
+    return t === 'dark' || t === 'light' ? t : null;
+  };
+  const look = (): { theme: Theme; settings: Settings } => ({ theme: storedTheme() ?? 'light', settings: deps.settings.get() });
+
+  return {
+    'app:info': () => ({
+      version: deps.version,
+      dev: deps.dev,
+      tour: deps.tour,
+      settings: deps.settings.get(),
+      user: deps.publicUser(),
+      lastUser: deps.lastUser(),
+    }),
+
+    'theme:get': () => storedTheme() ?? (deps.prefersDark() ? 'dark' : 'light'),
+
+    'theme:set': (theme: unknown) => {
+      const value: Theme = theme === 'dark' ? 'dark' : 'light';
+      deps.db().setKv('theme', value);
+      deps.broadcast('ui:look', look());
+      return value;
+    },
+
+    'ui:get': () => {
+      const ui = deps.db().getKv<ShellLayout>('ui', {});
+      return ui && typeof ui === 'object' && !Array.isArray(ui) ? ui : {};
+    },
+
+    'ui:save': (patch: unknown) => {
+      const stored = deps.db().getKv<ShellLayout>('ui', {});
+      const merged = mergeLayout(stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}, patch);
+      deps.db().setKv('ui', merged);
+      return merged;
+    },
+
+    'clip:read': async () => (await deps.readClipboard()).slice(0, CLIPBOARD_LIMIT),
+
+    'util:qr': (text: unknown) => deps.qrDataUrl(typeof text === 'string' ? text : ''),
+
+    'data:products': (options: unknown) => {
+      const o = objectArg(options);
+      const q = textArg(o.q);
+      const onlyCrit = o.onlyCrit === true;
+      const limit = limitArg(o.limit, 500);
+      const db = deps.db();
+      const like = `%${q}%`;
+      const rows = db.all<Product>(
+        `SELECT * FROM products WHERE active = 1
+           AND (? = '' OR name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR category LIKE ?)
+           AND (? = 0 OR stock <= min_stock)
+         ORDER BY name LIMIT ?`,
+        q, like, like, like, like, onlyCrit ? 1 : 0, limit,
+      );
+      const max = productMaxima(db);
+      return rows.map((p) => ({ ...p, max_stock: typeof max[p.id] === 'number' ? max[p.id] : null }));
+    },
+
+    'data:productByCode': (code: unknown) => {
+      const c = textArg(code);
+      if (!c) return undefined;
+      return deps.db().get<Product>('SELECT * FROM products WHERE active = 1 AND (barcode = ? OR sku = ?) LIMIT 1', c, c);
+    },
+
+    'data:customers': (options: unknown) => {
+      const o = objectArg(options);
+      const q = textArg(o.q);
+      const like = `%${q}%`;
+      return deps.db().all<Customer>(
+        `SELECT * FROM customers WHERE (? = '' OR name LIKE ? OR document LIKE ? OR email LIKE ?) ORDER BY name LIMIT ?`,
+        q, like, like, like, limitArg(o.limit, 300),
+      );
+    },
+
+    'data:warehouses': () => deps.db().all('SELECT * FROM warehouses ORDER BY is_default DESC, name'),
+
+    'data:priceLists': () => {
+      const lists = deps.db().getKv<unknown[]>('price.lists', []);
+      return Array.isArray(lists) ? lists : [];
+    },
+
+    'data:summary': () => {
+      const db = deps.db();
+      const counts = db.get<{ products: number; critical: number; stockValue: number }>(
+        `SELECT COUNT(*) AS products,
+                COALESCE(SUM(CASE WHEN stock <= min_stock THEN 1 ELSE 0 END), 0) AS critical,
+                COALESCE(SUM(stock * cost), 0) AS stockValue
+           FROM products WHERE active = 1`,
+      ) ?? { products: 0, critical: 0, stockValue: 0 };
+      const customers = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers')?.n ?? 0;
+      const remote = db.getKv<unknown[]>('remote.sales', []);
+      return {
+        products: counts.products,
+        critical: counts.critical,
+        stockValue: counts.stockValue,
+        customers,
+        cash: db.getKv('cash.session'),
+        remoteSales: Array.isArray(remote) ? remote : [],
+        localSales: deps.localSales(500),
+      };
+    },
+
+    'customers:create': async (fields: unknown) => {
+      if (!deps.online()) throw new UserError('Dar de alta clientes requiere conexión.', { offline: true });
+      const f = objectArg(fields);
+      const name = textArg(f.name).trim();
+      if (!name) throw new UserError('Ingresá el nombre o la razón social.', { status: 400 });
+      const document = digitsOf(f.document);
+      const optional = (v: unknown) => {
+        const t = textArg(v).trim();
+        return t ? t : undefined;
+      };
+      const body = {
+        name,
+        document: document || undefined,
+        documentType: document ? (document.length === 11 ? 'CUIT' : 'DNI') : undefined,
+        taxCondition: optional(f.taxCondition) ?? 'consumidor_final',
+        address: optional(f.address),
+        email: optional(f.email),
+        phone: optional(f.phone),
+      };
+      const answer = await deps.api().post<Record<string, unknown>>('/api/customers', body);
+      const c = objectArg(answer);
+      const id = textArg(c.id);
+      if (id) {
+        const text = (v: unknown) => textArg(v);
+        deps.db().run(
+          `INSERT OR REPLACE INTO customers (id, name, document, document_type, tax_condition, address, email, phone, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          id, text(c.name) || name, text(c.document), text(c.documentType), text(c.taxCondition) || 'consumidor_final',
+          text(c.address), text(c.email), text(c.phone), text(c.updatedAt) || null,
+        );
+      }
+      return answer;
+    },
+
+    'customers:lookup': (document: unknown) => {
+      const digits = digitsOf(document);
+      if (digits.length < 7 || digits.length > 11) throw new UserError('Ingresá un DNI o CUIT válido.', { status: 400 });
+      return deps.api().get(`/api/customers/lookup-document?document=${digits}`);
+    },
+
+    'file:exportCsv': async (input: unknown) => {
+      const o = objectArg(input);
+      if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para exportar.', { status: 400 });
+      const name = cleanFileName(o.name);
+      const date = new Date().toISOString().slice(0, 10);
+      const target = await deps.saveDialog({
+        title: 'Exportar a Excel',
+        defaultPath: path.join(deps.documentsDir(), `${name} ${date}.csv`),
+        filters: [{ name: 'Excel (CSV)', extensions: ['csv'] }],
+      });
+      if (!target) return null;
+      fs.writeFileSync(target, toCsv(o.cols, o.rows), 'utf8');
+      await deps.showFile(target).catch((err: unknown) => deps.log.warn('No se pudo mostrar el archivo:', err));
+      return { path: target, rows: o.rows.length };
+    },
+
+    'file:printTable': async (input: unknown) => {
+      const o = objectArg(input);
+      if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para imprimir.', { status: 400 });
+      const html = tableDocument({
+        title: o.title,
+        subtitle: o.subtitle,
+        cols: o.cols,
+        rows: o.rows,
+        align: o.align,
+        company: textArg(deps.publicUser()?.companyName ?? ''),
+        now: new Date(),
+      });
+      await deps.printDocument(html);
+      return true;
+    },
+
+    'diag:info': () => ({
+      version: deps.version,
+      runtime: deps.runtimeVersion(),
+      platform: `${os.platform()} ${os.arch()}`,
+      dataDir: deps.userDataDir,
+      logDir: deps.log.dir,
+      dbBytes: deps.db().sizeBytes(),
+      backups: deps.db().listBackups().map(({ name, size, at }) => ({ name, size, at })),
+    }),
+
+    'diag:openLogs': async () => {
+      const dir = deps.log.dir ?? path.join(deps.userDataDir, 'logs');
+      fs.mkdirSync(dir, { recursive: true });
+      await deps.openFolder(dir);
+      return true;
+    },
+
+    'backup:now': () => {
+      const db = deps.db();
+      if (!db.backupDir) throw new UserError('No hay carpeta de copias configurada.');
+      const made = db.backup('manual');
+      if (!made) throw new UserError('No hay carpeta de copias configurada.');
+      const name = path.basename(made);
+      deps.log.info('Copia de seguridad manual', name);
+      return { name, backups: db.listBackups().length };
+    },
+
+    'backup:openFolder': async () => {
+      const dir = deps.db().backupDir;
+      if (!dir) throw new UserError('No hay carpeta de copias configurada.');
+      fs.mkdirSync(dir, { recursive: true });
+      await deps.openFolder(dir);
+      return true;
+    },
+  };
+}
+
+/** The user's Documents folder, or the home folder when there is none. */
+export function documentsFolder(): string {
+  const docs = path.join(os.homedir(), 'Documents');
+  return fs.existsSync(docs) ? docs : os.homedir();
+}

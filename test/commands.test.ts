@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { hostCommands, type HostCommandDeps, type SaveDialogRequest } from '../src/main/commands.js';
+import { csvCell, toCsv } from '../src/main/csv.js';
+import { LocalDb } from '../src/main/db.js';
+import type { Handler } from '../src/main/handlers.js';
+import { Logger } from '../src/main/log.js';
+import { SettingsStore } from '../src/main/settings.js';
+import { tempDir } from './support/tmp.js';
+
+function setup(over: Partial<HostCommandDeps> = {}) {
+  const dir = tempDir();
+  const db = new LocalDb(path.join(dir, 'korviq.db'), path.join(dir, 'backups'));
+  const events: Array<[string, unknown]> = [];
+  const calls: Array<[string, string, unknown?]> = [];
+  const printed: string[] = [];
+  const dialogs: SaveDialogRequest[] = [];
+  const logger = new Logger();
+  logger.setDir(path.join(dir, 'logs'));
+  const deps: HostCommandDeps = {
+    db: () => db,
+    settings: new SettingsStore(() => db, true),
+    broadcast: (e, p) => events.push([e, p]),
+    log: logger,
+    version: '1.2.3',
+    dev: true,
+    tour: false,
+    userDataDir: dir,
+    runtimeVersion: () => 'Chromium 1',
+    prefersDark: () => true,
+    publicUser: () => ({ companyName: 'Almacén <Don José>' }),
+    lastUser: () => null,
+    online: () => true,
+    api: () => ({
+      get: async <T,>(p: string) => (calls.push(['GET', p]), { found: false } as T),
+      post: async <T,>(p: string, b: unknown) => (calls.push(['POST', p, b]), { id: 'srv-9', name: 'Ana', documentType: 'DNI', document: '12345678' } as T),
+    }),
+    localSales: () => [],
+    documentsDir: () => dir,
+    saveDialog: async (r) => (dialogs.push(r), path.join(dir, 'out.csv')),
+    showFile: async () => {},
+    openFolder: async () => {},
+    readClipboard: async () => 'x'.repeat(300_000),
+    printDocument: async (html) => void printed.push(html),
+    qrDataUrl: async (t) => `data:${t}`,
+    ...over,
+  };
+  const h = hostCommands(deps);
+  const run = (name: keyof typeof h, ...args: unknown[]) => (h[name] as Handler)(...args);
+  return { db, dir, run, events, calls, printed, dialogs };
+}
+
+function seedProducts(db: LocalDb) {
+  const rows: Array<[string, string, string, string, number, number, number]> = [
+    ['p1', 'Yerba mate 1 kg', 'YM1', '7790001', 3, 5, 1000],
+    ['p2', 'Azúcar 1 kg', 'AZ1', 'YM1', 10, 2, 500],
+    ['p3', 'Arroz 50% off', 'AR1', '7790003', 0, 0, 200],
+  ];
+  for (const [id, name, sku, barcode, stock, min, cost] of rows) {
+    db.run('INSERT INTO products (id, name, sku, barcode, stock, min_stock, cost, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', id, name, sku, barcode, stock, min, cost, 'Almacén');
+  }
+  db.run("INSERT INTO products (id, name, active) VALUES ('off', 'Yerba vieja', 0)");
+  db.setKv('product.max', { p1: 40 });
+}
+
+test('catalogue queries', () => {
+  const { db, run } = setup();
+  seedProducts(db);
+  const names = (rows: unknown) => (rows as { name: string }[]).map((r) => r.name);
+  assert.deepEqual(names(run('data:products', { q: 'ye' })), ['Yerba mate 1 kg']);
+  assert.deepEqual(names(run('data:products', { onlyCrit: true })), ['Arroz 50% off', 'Yerba mate 1 kg']);
+  assert.deepEqual(names(run('data:products')), ['Arroz 50% off', 'Azúcar 1 kg', 'Yerba mate 1 kg']);
+  assert.deepEqual(names(run('data:products', { limit: 1 })), ['Arroz 50% off']);
+  assert.deepEqual(names(run('data:products', { q: 7, limit: 'mucho' })), ['Arroz 50% off', 'Yerba mate 1 kg']);
+  const rows = run('data:products', {}) as { id: string; max_stock: number | null }[];
+  assert.deepEqual(rows.map((r) => [r.id, r.max_stock]), [['p3', null], ['p2', null], ['p1', 40]]);
+  const byCode = run('data:productByCode', 'YM1') as { id: string };
+  assert.ok(['p1', 'p2'].includes(byCode.id));
+  assert.equal(run('data:productByCode', 'nada'), undefined);
+  assert.equal(run('data:productByCode', { evil: 1 }), undefined);
+  const summary = run('data:summary') as Record<string, unknown>;
+  assert.deepEqual([summary.products, summary.critical, summary.stockValue, summary.customers], [3, 2, 3000 + 5000, 0]);
+  assert.deepEqual(summary.remoteSales, []);
+  db.run("INSERT INTO warehouses (id, name, is_default) VALUES ('b', 'Zeta', 1), ('a', 'Alfa', 0), ('c', 'Beta', 0)");
+  assert.deepEqual((run('data:warehouses') as { name: string }[]).map((w) => w.name), ['Zeta', 'Alfa', 'Beta']);
+});
+
+test('empty tables give zero counts', () => {
+  const { run } = setup();
+  const s = run('data:summary') as Record<string, unknown>;
+  assert.deepEqual([s.products, s.critical, s.stockValue, s.customers, s.cash], [0, 0, 0, 0, null]);
+});
+
+test('theme and shell layout', () => {
+  const { run, events } = setup();
+  assert.equal(run('theme:get'), 'dark', 'follows the system until chosen');
+  assert.equal(run('theme:set', 'blue'), 'light');
+  assert.equal(run('theme:get'), 'light');
+  assert.deepEqual(events.at(-1)?.[0], 'ui:look');
+  assert.equal((events.at(-1)?.[1] as { theme: string }).theme, 'light');
+  const extra = Array.from({ length: 25 }, (_, i) => `mod:${String.fromCharCode(97 + i)}x`);
+  const saved = run('ui:save', { tabs: ['inicio', 'mod:ventas', 'mod:Ventas', 5, ...extra], sub: { ventas: 2, caja: 1.5, 'Ma-l': 1 }, ribbon: 'si', active: 'mod:ventas', other: 1 }) as Record<string, unknown>;
+  assert.deepEqual(saved.tabs, ['inicio', 'mod:ventas', ...extra.slice(0, 18)]);
+  assert.deepEqual(saved.sub, { ventas: 2 });
+  assert.equal('ribbon' in saved, false);
+  assert.equal('other' in saved, false);
+  const again = run('ui:save', { ribbon: true }) as Record<string, unknown>;
+  assert.deepEqual(again.sub, { ventas: 2 }, 'keys not in the patch stay');
+  assert.deepEqual(run('ui:get'), again);
+});
+
+test('clipboard is cut to 200,000 characters', async () => {
+  const { run } = setup();
+  assert.equal(((await run('clip:read')) as string).length, 200_000);
+});
+
+test('CSV opens as a table in an Argentine spreadsheet', () => {
+  const text = toCsv(['Producto', 'Precio', 'Notas'], [['Azúcar "común"', 1234.5, 'a;b'], ['=HYPERLINK("x")', -3, null], ['-5', true, '\n']]);
+  assert.ok(text.startsWith('\uFEFF'));
+  assert.equal(
+    text.slice(1),
+    'Producto;Precio;Notas\r\n"Azúcar ""común""";1234,5;"a;b"\r\n"\'=HYPERLINK(""x"")";-3;\r\n-5;Sí;"\n"\r\n',
+  );
+  assert.equal(csvCell(0.1 + 0.2), '0,3');
+});
+
+test('exporting a list asks where, writes the file and counts rows', async () => {
+  const { run, dialogs, dir } = setup();
+  const result = await run('file:exportCsv', { name: '%%//..', cols: ['A'], rows: [[1], [2]] });
+  assert.deepEqual(result, { path: path.join(dir, 'out.csv'), rows: 2 });
+  assert.equal(dialogs[0].title, 'Exportar a Excel');
+  assert.match(path.basename(dialogs[0].defaultPath), /^korviq \d{4}-\d\d-\d\d\.csv$/);
+  assert.equal(path.dirname(dialogs[0].defaultPath), dir, 'a hostile name cannot climb out of Documents');
+  assert.deepEqual(dialogs[0].filters, [{ name: 'Excel (CSV)', extensions: ['csv'] }]);
+  assert.equal(fs.readFileSync(path.join(dir, 'out.csv'), 'utf8'), '\uFEFFA\r\n1\r\n2\r\n');
+  await assert.rejects(async () => run('file:exportCsv', { cols: 'x', rows: [] }), { message: 'No hay datos para exportar.' });
+  const cancelled = setup({ saveDialog: async () => null });
+  assert.equal(await cancelled.run('file:exportCsv', { name: 'Lista', cols: [], rows: [] }), null);
+  assert.equal(fs.existsSync(path.join(cancelled.dir, 'out.csv')), false);
+});
+
+test('the printed list escapes every text and counts rows', async () => {
+  const { run, printed } = setup();
+  assert.equal(await run('file:printTable', { title: '<b>Stock</b>', subtitle: "O'Higgins", cols: ['Nombre', 'Total'], rows: [['<img src=x>', 1234567.891], [null, 'x']], align: ['l', 'r'] }), true);
+  const html = printed[0];
+  assert.match(html, /&lt;b&gt;Stock&lt;\/b&gt;/);
+  assert.match(html, /O&#39;Higgins/);
+  assert.match(html, /Almacén &lt;Don José&gt;/);
+  assert.match(html, /<td>&lt;img src=x&gt;<\/td><td class="r">1\.234\.567,89<\/td>/);
+  assert.doesNotMatch(html, /<img/);
+  assert.match(html, /2 renglones · KORVIQ ERP/);
+  await run('file:printTable', { cols: [], rows: [] });
+  assert.match(printed[1], /0 renglones · KORVIQ ERP/);
+  await assert.rejects(async () => run('file:printTable', { cols: [] }), { message: 'No hay datos para imprimir.' });
+});
+
+test('customers on the server', async () => {
+  const { run, calls, db } = setup();
+  await run('customers:lookup', '20-12345678-9');
+  assert.deepEqual(calls.at(-1), ['GET', '/api/customers/lookup-document?document=20123456789']);
+  await assert.rejects(async () => run('customers:lookup', '12.345'), { message: 'Ingresá un DNI o CUIT válido.' });
+  const answer = await run('customers:create', { name: '  Ana  ', document: '12.345.678', email: '' });
+  assert.deepEqual(calls.at(-1), ['POST', '/api/customers', { name: 'Ana', document: '12345678', documentType: 'DNI', taxCondition: 'consumidor_final', address: undefined, email: undefined, phone: undefined }]);
+  assert.equal((answer as { id: string }).id, 'srv-9');
+  assert.deepEqual(db.get('SELECT id, document, document_type, tax_condition, email, updated_at FROM customers'), {
+    id: 'srv-9', document: '12345678', document_type: 'DNI', tax_condition: 'consumidor_final', email: '', updated_at: null,
+  });
+  const offline = setup({ online: () => false });
+  await assert.rejects(async () => offline.run('customers:create', { name: 'X' }), { message: 'Dar de alta clientes requiere conexión.', offline: true });
+  assert.equal(offline.calls.length, 0);
+});
+
+test('manual backup and diagnostics', async () => {
+  const { run } = setup();
+  const made = run('backup:now') as { name: string; backups: number };
+  assert.match(made.name, /^korviq-.*-manual\.db$/);
+  assert.equal(made.backups, 1);
+  const info = run('diag:info') as { backups: { name: string }[]; dbBytes: number; platform: string };
+  assert.equal(info.backups[0].name, made.name);
+  assert.ok(info.dbBytes > 0);
+  const noFolder = setup();
+  const bare = new LocalDb(path.join(noFolder.dir, 'other.db'));
+  const h = hostCommands({ ...({} as HostCommandDeps), db: () => bare, log: new Logger() });
+  assert.throws(() => (h['backup:now'] as Handler)(), { message: 'No hay carpeta de copias configurada.' });
+});
