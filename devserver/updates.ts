@@ -1,40 +1,54 @@
 // The update feed of the development service: /descargas/latest.json and the
 // installer it names. The installer is a fake Windows program made in memory
 // (a DOS header pointing at a PE signature, then filler) whose real size and
-// SHA-256 go into the manifest. Tests choose the published version and can
-// spoil the manifest or the file in the ways a real server might.
+// SHA-256 go into the manifest.
+//
+// Controls (loopback only): GET /__admin/updates shows the feed and how often
+// it was asked; POST /__admin/updates sets it up afresh from the body
+//   { version?: "1.2.3", fault?: "none"|"short"|"digest"|"notExe"|"length",
+//     manifest?: any JSON value served instead of the real manifest,
+//     manifestText?: text served as the manifest's body }
+// Statuses, redirects, cut and stalled answers come from the general fault
+// controls (/__admin/faults) on the paths /descargas/*.
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
+import type { RouteModule } from './app.js';
+import { HttpError, json, Reply } from './http.js';
 
 /** How the served installer differs from what the manifest says. */
 export type InstallerFault =
   | 'none'
-  /** one byte fewer than published, with no declared length */
+  /**
+   * One byte fewer than published. Served by `handle` with no declared length;
+   * the devserver's router always declares one, so there it shows as a length mismatch.
+   */
   | 'short'
-  /** the full length declared, half the body sent, then the connection dropped */
-  | 'cut'
   /** one byte changed: right size, wrong digest */
   | 'digest'
-  /** not a Windows program (the manifest describes the served bytes exactly) */
+  /** not a Windows program; the manifest describes the served bytes exactly */
   | 'notExe'
-  /** a declared length other than the published size */
-  | 'length'
-  /** the installer's path answers 404 */
-  | 'missing';
+  /** a declared length other than the published size (the file has a few bytes more) */
+  | 'length';
 
-export interface UpdateFeedState {
+const FAULTS: readonly InstallerFault[] = ['none', 'short', 'digest', 'notExe', 'length'];
+
+export interface UpdateFeedSetup {
   version: string;
   fault: InstallerFault;
-  /** Served instead of the real manifest when set: any JSON value, or raw text. */
+  /** Served instead of the real manifest when not undefined. */
   manifest: unknown;
-  /** An HTTP status for the manifest path instead of 200 (302 answers with a Location). */
-  manifestStatus: number | null;
+  /** Served as the manifest's body, as it is, when not null. */
+  manifestText: string | null;
+}
+
+export interface UpdateFeedCounts {
   /** How many times the manifest was asked for. */
   manifests: number;
   /** How many installer bodies were sent. */
   downloads: number;
 }
 
+export const DEFAULT_FEED_VERSION = '9.9.0';
 export const INSTALLER_SIZE = 1_048_576;
 
 /** A fake installer: "MZ", the PE offset at 0x3C, "PE\0\0" at 0x80, then bytes that depend on the version. */
@@ -49,101 +63,132 @@ export function fakeInstaller(version: string, size = INSTALLER_SIZE): Buffer {
   return buf;
 }
 
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  /** Sent without a declared length (chunked) when the transport allows it. */
+  undeclared?: boolean;
+}
+
 export class UpdateFeed {
-  readonly state: UpdateFeedState = { version: '9.9.0', fault: 'none', manifest: undefined, manifestStatus: null, manifests: 0, downloads: 0 };
+  readonly setup: UpdateFeedSetup = { version: DEFAULT_FEED_VERSION, fault: 'none', manifest: undefined, manifestText: null };
+  readonly counts: UpdateFeedCounts = { manifests: 0, downloads: 0 };
   private cache: { key: string; bytes: Buffer } | null = null;
 
-  /** Back to a plain, correct feed of `version`. */
-  reset(version = '9.9.0'): void {
-    Object.assign(this.state, { version, fault: 'none', manifest: undefined, manifestStatus: null, manifests: 0, downloads: 0 });
+  /** A plain, correct feed of `version`, with the counts at zero. */
+  reset(version = DEFAULT_FEED_VERSION): void {
+    Object.assign(this.setup, { version, fault: 'none', manifest: undefined, manifestText: null });
+    Object.assign(this.counts, { manifests: 0, downloads: 0 });
+  }
+
+  /** Sets the feed up afresh from a control request; the error text for a bad one. */
+  configure(input: unknown): string | null {
+    const body = (input ?? {}) as Record<string, unknown>;
+    if (typeof body !== 'object' || Array.isArray(body)) return 'Se espera un objeto';
+    const version = body.version ?? DEFAULT_FEED_VERSION;
+    if (typeof version !== 'string' || !/^\d{1,6}\.\d{1,6}\.\d{1,6}$/.test(version)) return 'version debe ser como 1.2.3';
+    const fault = body.fault ?? 'none';
+    if (!FAULTS.includes(fault as InstallerFault)) return `fault debe ser una de: ${FAULTS.join(', ')}`;
+    if (body.manifestText !== undefined && typeof body.manifestText !== 'string') return 'manifestText debe ser texto';
+    this.reset(version);
+    this.setup.fault = fault as InstallerFault;
+    if ('manifest' in body) this.setup.manifest = body.manifest;
+    if (typeof body.manifestText === 'string') this.setup.manifestText = body.manifestText;
+    return null;
   }
 
   get fileName(): string {
-    return `KORVIQ-ERP-Setup-${this.state.version}.exe`;
+    return `KORVIQ-ERP-Setup-${this.setup.version}.exe`;
   }
 
-  /** The bytes the manifest describes. */
+  /** The bytes the real manifest describes. */
   published(): Buffer {
-    const key = `${this.state.version}|${this.state.fault === 'notExe' ? 'x' : ''}`;
+    const key = `${this.setup.version}|${this.setup.fault === 'notExe'}`;
     if (this.cache?.key !== key) {
-      const bytes = fakeInstaller(this.state.version);
-      if (this.state.fault === 'notExe') bytes.write('ZM', 0, 'latin1');
+      const bytes = fakeInstaller(this.setup.version);
+      if (this.setup.fault === 'notExe') bytes.write('ZM', 0, 'latin1');
       this.cache = { key, bytes };
     }
     return this.cache.bytes;
   }
 
-  manifest(): Record<string, unknown> {
+  manifest(): { version: string; file: string; sha256: string; size: number } {
     const bytes = this.published();
     return {
-      version: this.state.version,
+      version: this.setup.version,
       file: this.fileName,
       sha256: createHash('sha256').update(bytes).digest('hex'),
       size: bytes.length,
     };
   }
 
-  /** Serves the feed's paths; false for any other request. */
-  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (!pathname.startsWith('/descargas/')) return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return true;
-    }
-    if (pathname === '/descargas/latest.json') this.serveManifest(res);
-    else if (pathname === `/descargas/${this.fileName}` && this.state.fault !== 'missing') this.serveInstaller(req, res);
-    else res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('No existe');
-    return true;
+  manifestAnswer(): Answer {
+    this.counts.manifests++;
+    const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+    const text =
+      this.setup.manifestText ?? JSON.stringify(this.setup.manifest === undefined ? this.manifest() : this.setup.manifest);
+    return { status: 200, headers, body: Buffer.from(text, 'utf8') };
   }
 
-  private serveManifest(res: http.ServerResponse): void {
-    this.state.manifests++;
-    const status = this.state.manifestStatus;
-    if (status !== null && status !== 200) {
-      const headers: http.OutgoingHttpHeaders = { 'content-type': 'text/plain; charset=utf-8' };
-      if (status >= 300 && status < 400) headers.location = '/descargas/otro.json';
-      res.writeHead(status, headers).end('');
-      return;
+  installerAnswer(file: string): Answer {
+    if (file !== this.fileName) {
+      return { status: 404, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from(JSON.stringify({ error: 'No existe ese archivo' })) };
     }
-    const value = this.state.manifest === undefined ? this.manifest() : this.state.manifest;
-    const body = typeof value === 'string' ? value : JSON.stringify(value);
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
-  }
-
-  private serveInstaller(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.counts.downloads++;
     let body = this.published();
-    const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/octet-stream' };
-    switch (this.state.fault) {
+    let undeclared = false;
+    switch (this.setup.fault) {
       case 'short':
         body = body.subarray(0, body.length - 1);
+        undeclared = true;
         break;
       case 'digest':
         body = Buffer.from(body);
         body[body.length - 10] = (body[body.length - 10]! + 1) & 0xff;
-        headers['content-length'] = body.length;
         break;
       case 'length':
-        // A different file than the manifest describes, declared honestly.
         body = Buffer.concat([body, Buffer.from('extra')]);
-        headers['content-length'] = body.length;
         break;
       default:
-        headers['content-length'] = body.length;
+        break;
     }
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    this.state.downloads++;
-    if (this.state.fault === 'cut') {
-      res.write(body.subarray(0, body.length >> 1), () => res.destroy());
-      return;
-    }
-    // In pieces, so that a length left undeclared goes out chunked.
+    return { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body, undeclared };
+  }
+
+  /** The feed on a bare node:http server: answers /descargas/*, false for any other path. */
+  handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (!pathname.startsWith('/descargas/')) return false;
+    const answer =
+      pathname === '/descargas/latest.json' ? this.manifestAnswer() : this.installerAnswer(decodeURIComponent(pathname.slice(11)));
+    const headers: http.OutgoingHttpHeaders = { ...answer.headers };
+    if (!answer.undeclared) headers['Content-Length'] = answer.body.length;
+    res.writeHead(answer.status, headers);
+    // In pieces, so that a body without a declared length goes out chunked.
     const piece = 256 * 1024;
-    for (let i = 0; i < body.length; i += piece) res.write(body.subarray(i, i + piece));
+    for (let i = 0; i < answer.body.length; i += piece) res.write(answer.body.subarray(i, i + piece));
     res.end();
+    return true;
   }
 }
+
+const reply = (a: Answer) => new Reply(a.status, a.body, a.headers);
+
+const updates: RouteModule = (r) => {
+  const feed = new UpdateFeed();
+  r.get('/descargas/latest.json', () => reply(feed.manifestAnswer()), { public: true });
+  r.get('/descargas/:file', (req) => reply(feed.installerAnswer(req.params.file ?? '')), { public: true });
+  r.get('/__admin/updates', () => ({ ...feed.setup, file: feed.fileName, published: feed.manifest(), ...feed.counts }), { admin: true });
+  r.post(
+    '/__admin/updates',
+    (req) => {
+      const error = feed.configure(req.body);
+      if (error) throw new HttpError(400, error);
+      return json({ ...feed.setup, file: feed.fileName, published: feed.manifest(), ...feed.counts });
+    },
+    { admin: true },
+  );
+};
+
+export default updates;
