@@ -45,6 +45,7 @@ const MODULES: (() => Promise<{ default: RouteModule }>)[] = [
   () => import('./routes/admin.js'),
   () => import('./routes/health.js'),
   () => import('./routes/auth.js'),
+  () => import('./contingency.js'),
   () => import('./updates.js'),
 ];
 
