@@ -166,7 +166,7 @@ function drain(res: http.IncomingMessage): void {
   res.destroy();
 }
 
-function fields(m: UpdateManifest, url: string) {
+function fields(m: UpdateManifest, url: string): Pick<UpdateState, 'version' | 'file' | 'url' | 'size' | 'sha256'> {
   return { version: m.version, file: m.file, url, size: m.size, sha256: m.sha256 };
 }
 
@@ -228,25 +228,26 @@ export class Updates {
     this.installing = true;
     try {
       if (!this.installed) return this.status();
-      if (!this.canInstall()) {
+      let pending = this.pending();
+      if (!pending) {
         await this.lookUp().catch(() => undefined);
-        if (!this.canInstall()) return this.status();
+        pending = this.pending();
+        if (!pending) return this.status();
       }
-      const rec = this.record;
-      const manifest: UpdateManifest = { version: rec.version!, file: rec.file!, sha256: rec.sha256!, size: rec.size! };
-      const url = rec.url!;
+      const { manifest, url } = pending;
+      const current = this.record.current;
       try {
         let local = path.join(this.folder, manifest.file);
         if (!(await this.isValidInstaller(local, manifest))) {
-          this.set({ state: 'downloading', current: rec.current, ...fields(manifest, url) });
+          this.set({ state: 'downloading', current, ...fields(manifest, url) });
           local = await this.download(manifest, url);
         }
-        this.set({ state: 'ready', current: rec.current, ...fields(manifest, url), local });
+        this.set({ state: 'ready', current, ...fields(manifest, url), local });
         log.info('Se lanza el instalador', manifest.file);
         try {
           await this.launch(local);
         } catch (err) {
-          log.error('Actualización: no se pudo abrir el instalador', err);
+          log.error('Actualización: el instalador no arrancó', err);
           throw new UserError(MSG.launch);
         }
         setTimeout(() => this.quit(), QUIT_DELAY_MS);
@@ -255,7 +256,7 @@ export class Updates {
         log.error('Actualización:', err);
         // Only our own sentences reach the user; a system error's text is not one.
         const failure = err instanceof UserError ? err : new UserError(MSG.fallback);
-        this.set({ state: 'available', current: rec.current, ...fields(manifest, url), error: failure.message });
+        this.set({ state: 'available', current, ...fields(manifest, url), error: failure.message });
         throw failure;
       }
     } finally {
@@ -263,9 +264,12 @@ export class Updates {
     }
   }
 
-  private canInstall(): boolean {
+  /** The published installer when there is one to install ("available" or "ready"). */
+  private pending(): { manifest: UpdateManifest; url: string } | null {
     const { state, version, file, url, size, sha256: digest } = this.record;
-    return (state === 'available' || state === 'ready') && !!version && !!file && !!url && !!size && !!digest;
+    if (state !== 'available' && state !== 'ready') return null;
+    if (!version || !file || !url || !size || !digest) return null;
+    return { manifest: { version, file, size, sha256: digest }, url };
   }
 
   private set(next: UpdateState): void {
