@@ -33,5 +33,16 @@ if (fs.existsSync(rendererEntry)) {
   // static files of the page (html, css, fonts, images) are copied as they are
   const staticDir = path.join(root, 'src/renderer/static');
   if (fs.existsSync(staticDir)) fs.cpSync(staticDir, path.join(out, 'renderer'), { recursive: true });
+  // the Inter typeface, Latin and Latin Extended subsets only, with its licence
+  const interDir = path.join(root, 'node_modules/@fontsource-variable/inter');
+  const fontsOut = path.join(out, 'renderer/fonts');
+  fs.mkdirSync(fontsOut, { recursive: true });
+  for (const subset of ['latin', 'latin-ext']) {
+    for (const style of ['normal', 'italic']) {
+      const file = `inter-${subset}-wght-${style}.woff2`;
+      fs.copyFileSync(path.join(interDir, 'files', file), path.join(fontsOut, file));
+    }
+  }
+  fs.copyFileSync(path.join(interDir, 'LICENSE'), path.join(fontsOut, 'LICENSE-Inter.txt'));
 }
 fs.writeFileSync(path.join(out, '.stamp'), new Date().toISOString());
