@@ -23,7 +23,7 @@ test('a new file is created at version 6 with every table and index', () => {
   const file = path.join(dir, 'sub', 'korviq.db');
   const db = new LocalDb(file, path.join(dir, 'backups'));
   assert.equal(db.version, 6);
-  assert.equal(db.get<{ m: string }>('PRAGMA journal_mode')?.journal_mode, 'wal');
+  assert.equal(db.get('PRAGMA journal_mode')?.journal_mode, 'wal');
   assert.equal(db.get('PRAGMA foreign_keys')?.foreign_keys, 1);
   assert.equal(db.get('PRAGMA busy_timeout')?.timeout, 3000);
   db.close();

@@ -39,7 +39,7 @@ export interface HostCommandDeps {
   userDataDir: string;
   runtimeVersion: () => string;
   prefersDark: () => boolean;
-  publicUser: () => { companyName?: string | null } | null;
+  publicUser: () => { companyName?: unknown } | null;
   lastUser: () => { email: string; companyName: string } | null;
   online: () => boolean;
   api: () => ServerCalls;

@@ -1,19 +1,35 @@
 // The host's composition root: start-up in a fixed order, and shutdown.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { LocalDb } from './db.js';
 import { readFlags, userDataDir as resolveUserDataDir, type Flags } from './flags.js';
-import type { Handlers } from './handlers.js';
+import type { Broadcast, Handlers } from './handlers.js';
 import { log } from './log.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
-import type { ShowMessageBox } from './platform/ports.js';
+import type { SecretStore, ShowMessageBox } from './platform/ports.js';
+import { Api } from './api.js';
+import { documentsFolder, hostCommands } from './commands.js';
+import { seedDemo } from './demo.js';
+import { Session, authHandlers, unauthorizedHook } from './session.js';
+import { Updates, updateHandlers } from './updates.js';
+import { appVersion } from './version.js';
 import { SettingsStore, type Settings } from './settings.js';
 import { openDatabase } from './startup.js';
 
 export const PRODUCT_TITLE = 'KORVIQ ERP';
 const BACKUP_EVERY_MS = 21_600_000;
+
+/** Until the system keyring is reachable, tokens stay in memory only. */
+const unavailableSecrets: SecretStore = {
+  available: () => false,
+  encrypt: () => {
+    throw new Error('El almacén seguro del sistema no está disponible.');
+  },
+  decrypt: () => {
+    throw new Error('El almacén seguro del sistema no está disponible.');
+  },
+};
 
 export interface Host {
   flags: Flags;
@@ -25,20 +41,6 @@ export interface Host {
   /** Resolves once the host has stopped. */
   stopped: Promise<void>;
   quit(): Promise<void>;
-}
-
-export function readAppVersion(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 4; i++) {
-    try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
-      if (pkg.name === 'korviq-erp-desktop' && pkg.version) return pkg.version;
-    } catch {
-      // not here; look one folder up
-    }
-    dir = path.dirname(dir);
-  }
-  return '0.0.0';
 }
 
 function messageOf(err: unknown): string {
@@ -103,14 +105,15 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   if (!lock) return null;
 
   // 4. The log.
-  const version = readAppVersion();
+  const version = appVersion();
   log.setDir(path.join(dataDir, 'logs'));
   log.info(
     `${PRODUCT_TITLE} ${version} · Node.js ${process.versions.node} · ${os.platform()} ${os.arch()}${flags.dev ? ' · dev' : ''}`,
   );
 
-  // 5. Unexpected errors. The message box arrives with the platform.
-  let messageBox: ShowMessageBox | null = null;
+  // 5. Unexpected errors. The message box and the secret store arrive with the platform.
+  const messageBox: ShowMessageBox | null = null;
+  const secretStore: SecretStore = unavailableSecrets;
   const removeCrashHandlers = options.crashHandlers === false ? () => {} : installCrashHandlers(() => messageBox);
 
   // Platform ready. 1. Lock-down of the browser comes with the window layer.
@@ -154,16 +157,74 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   const settingsStore = new SettingsStore(() => db, flags.dev);
   const settings = () => settingsStore.get();
 
-  // 4–7. Session, demo data, Api, Caea, Sales, Catalog, SyncEngine, Desk and Updates.
+  // Until the windows exist, events have nowhere to go.
+  const broadcast: Broadcast = () => {};
+  const closeSections = () => {};
+
+  // 4. The session.
+  const session = new Session(() => db, () => secretStore);
+
+  // 5. Demo data.
+  if (flags.demo) seedDemo(db, settingsStore, (token, user) => session.save(token, user));
+
+  // 6. The API client; a 401 ends the session everywhere.
+  const api = new Api({
+    baseUrl: settings().serverUrl,
+    token: () => session.token,
+    onUnauthorized: unauthorizedHook({ session: () => session, closeSections, broadcast }),
+  });
+
+  // 7. Caea, Sales, Catalog, SyncEngine, Desk, then Updates.
+  const updates = new Updates({
+    broadcast,
+    serverUrl: () => settings().serverUrl,
+    folder: path.join(dataDir, 'updates'),
+    quit: () => void quit(),
+    installed: !flags.dev,
+    version,
+  });
 
   // 8. Commands.
   const handlers: Handlers = {
-    ...settingsHandlers(settingsStore, () => {
-      // The API client's base address and the ui:look broadcast follow the saved settings.
+    ...settingsHandlers(settingsStore, (effective) => {
+      api.setBaseUrl(effective.serverUrl);
+      broadcast('ui:look', { theme: settingsStore.theme(), settings: effective });
+    }),
+    ...authHandlers({ session: () => session, api: () => api, closeSections, broadcast }),
+    ...updateHandlers(updates),
+    ...hostCommands({
+      db: () => db,
+      settings: settingsStore,
+      broadcast,
+      log,
+      version,
+      dev: flags.dev,
+      tour: flags.tour,
+      userDataDir: dataDir,
+      runtimeVersion: () => `Node.js ${process.versions.node}`,
+      prefersDark: () => false,
+      publicUser: () => session.publicUser(),
+      lastUser: () => {
+        const last = session.lastUser();
+        return last ? { email: String(last.email ?? ''), companyName: String(last.companyName ?? '') } : null;
+      },
+      online: () => false,
+      api: () => api,
+      localSales: () => [],
+      documentsDir: documentsFolder,
+      saveDialog: async () => null,
+      showFile: async () => {},
+      openFolder: async () => {},
+      readClipboard: async () => '',
+      printDocument: async () => {},
+      qrDataUrl: async () => {
+        throw new Error('Los códigos QR todavía no están disponibles.');
+      },
     }),
   };
 
   // 9. The shell window. 10. Synchronisation and update timers.
+  updates.start();
 
   let quitting = false;
   let resolveStopped: () => void = () => {};
@@ -172,6 +233,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     if (quitting) return;
     quitting = true;
     clearInterval(backupTimer);
+    updates.stop();
     // Windows save their bounds while closing, so the database closes last.
     db.close();
     lock.release();
