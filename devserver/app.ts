@@ -227,12 +227,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   ): Promise<Reply> {
     const { route, params } = found.match;
     let body: unknown = undefined;
-    const type = String(req.headers['content-type'] ?? '');
-    if (raw.length > 0 && (type === '' || type.includes('json') || type.startsWith('text/plain'))) {
+    const type = String(req.headers['content-type'] ?? '').toLowerCase();
+    const binary = type.startsWith('multipart/') || type.startsWith('application/octet-stream');
+    if (raw.length > 0 && !binary) {
       try {
         body = JSON.parse(raw.toString('utf8'));
       } catch {
-        return json({ error: MESSAGES.badJson }, 400);
+        // JSON was meant (or nothing said otherwise): refuse. Other types keep only rawBody.
+        const meantJson = type === '' || type.includes('json') || type.startsWith('text/plain');
+        if (meantJson) return json({ error: MESSAGES.badJson }, 400);
       }
     }
     let user: AuthUser | null = null;
