@@ -45,6 +45,8 @@ const MODULES: (() => Promise<{ default: RouteModule }>)[] = [
   () => import('./routes/admin.js'),
   () => import('./routes/health.js'),
   () => import('./routes/auth.js'),
+  () => import('./routes/desk.js'),
+  () => import('./routes/bcra.js'),
   () => import('./contingency.js'),
   () => import('./updates.js'),
 ];
