@@ -1,0 +1,48 @@
+// The payroll estimate of this computer: net pay from the gross with the usual
+// employee contributions. It builds no official payroll book and files nothing.
+import { r2 } from '../shared/caea.js';
+import { UserError } from './errors.js';
+import type { Handlers } from './handlers.js';
+
+export const PAYROLL_MESSAGES = {
+  badGross: 'El sueldo bruto no es válido',
+  badAdvance: 'El adelanto no es válido',
+} as const;
+
+/** Employee contributions, as fractions of the gross. */
+export const PAYROLL_RATES = { jubilacion: 0.11, obraSocial: 0.03, pami: 0.03 } as const;
+
+export interface PayrollEstimate {
+  bruto: number;
+  jubilacion: number;
+  obraSocial: number;
+  pami: number;
+  adelantos: number;
+  neto: number;
+}
+
+/** An amount not given counts as 0; anything else is read as a number (NaN when it is none). */
+function amount(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v === 'string') return v.trim() === '' ? 0 : Number(v);
+  if (typeof v === 'number') return v;
+  return NaN;
+}
+
+export function liquidate(input: unknown): PayrollEstimate {
+  const o = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const bruto = r2(amount(o.gross) + amount(o.extras));
+  if (!Number.isFinite(bruto) || bruto < 0) throw new UserError(PAYROLL_MESSAGES.badGross, { status: 400 });
+  const advance = amount(o.advances);
+  const adelantos = Number.isFinite(advance) ? r2(advance) : 0;
+  if (adelantos < 0) throw new UserError(PAYROLL_MESSAGES.badAdvance, { status: 400 });
+  const jubilacion = r2(bruto * PAYROLL_RATES.jubilacion);
+  const obraSocial = r2(bruto * PAYROLL_RATES.obraSocial);
+  const pami = r2(bruto * PAYROLL_RATES.pami);
+  const neto = r2(bruto - jubilacion - obraSocial - pami - adelantos);
+  return { bruto, jubilacion, obraSocial, pami, adelantos, neto };
+}
+
+export function payrollHandlers(): Handlers {
+  return { 'desk:liquidate': (arg: unknown) => liquidate(arg) };
+}
