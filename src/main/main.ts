@@ -2,20 +2,29 @@
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { CommandName, CommandResult } from '../shared/channel.js';
+import { CommandBridge } from './bridge.js';
 import { LocalDb } from './db.js';
 import { readFlags, userDataDir as resolveUserDataDir, type Flags } from './flags.js';
 import type { Broadcast, Handlers } from './handlers.js';
 import { log } from './log.js';
+import { startChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import type { SecretStore, ShowMessageBox } from './platform/ports.js';
 import { Api } from './api.js';
-import { documentsFolder, hostCommands } from './commands.js';
+import { hostCommands } from './commands.js';
 import { seedDemo } from './demo.js';
+import { BCRA_DEFAULT_URL, Desk, deskHandlers } from './desk.js';
+import { Caea, caeaHandlers, fiscalHandlers } from './fiscal.js';
+import { payrollHandlers } from './payroll.js';
+import { Sales, salesHandlers } from './sales.js';
+import { statsHandlers } from './stats.js';
 import { Session, authHandlers, unauthorizedHook } from './session.js';
 import { Updates, updateHandlers } from './updates.js';
 import { appVersion } from './version.js';
 import { SettingsStore, type Settings } from './settings.js';
 import { openDatabase } from './startup.js';
+import { Windows } from './windows.js';
 
 export const PRODUCT_TITLE = 'KORVIQ ERP';
 const BACKUP_EVERY_MS = 21_600_000;
@@ -38,6 +47,8 @@ export interface Host {
   db: LocalDb;
   settings: () => Settings;
   handlers: Handlers;
+  /** Runs a command in-process, through the same handlers and envelope as a trusted window (tests, tools). */
+  invoke(command: CommandName, ...args: unknown[]): Promise<CommandResult>;
   /** Resolves once the host has stopped. */
   stopped: Promise<void>;
   quit(): Promise<void>;
@@ -112,11 +123,30 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   );
 
   // 5. Unexpected errors. The message box and the secret store arrive with the platform.
-  const messageBox: ShowMessageBox | null = null;
-  const secretStore: SecretStore = unavailableSecrets;
+  let messageBox: ShowMessageBox | null = null;
+  let secretStore: SecretStore = unavailableSecrets;
   const removeCrashHandlers = options.crashHandlers === false ? () => {} : installCrashHandlers(() => messageBox);
 
-  // Platform ready. 1. Lock-down of the browser comes with the window layer.
+  // Platform ready. 1. The browser starts locked down (permissions, navigation, new windows, developer tools).
+  let platform: ChromiumPlatform;
+  try {
+    const port = Number.parseInt(env.KORVIQ_DEVTOOLS_PORT ?? '', 10);
+    platform = await startChromiumPlatform({
+      userDataDir: dataDir,
+      dev: flags.dev,
+      headless: flags.headless,
+      log,
+      devtoolsPort: flags.dev && Number.isInteger(port) ? port : null,
+    });
+  } catch (err) {
+    log.error('No se pudo iniciar el navegador:', err);
+    lock.release();
+    removeCrashHandlers();
+    throw err;
+  }
+  // a headless browser (tests, CI) has nobody to answer a dialog: failures are only logged there
+  if (!flags.headless) messageBox = (box) => platform.showMessageBox(box);
+  secretStore = platform.secrets;
 
   // 2. The local database.
   let opened: LocalDb | null;
@@ -129,12 +159,14 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     });
   } catch (err) {
     log.error('No se pudo abrir la base local:', err);
+    await platform.close();
     lock.release();
     removeCrashHandlers();
     throw err;
   }
   if (!opened) {
     log.info('El usuario eligió salir con la base dañada');
+    await platform.close();
     lock.release();
     removeCrashHandlers();
     return null;
@@ -157,9 +189,21 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   const settingsStore = new SettingsStore(() => db, flags.dev);
   const settings = () => settingsStore.get();
 
-  // Until the windows exist, events have nowhere to go.
-  const broadcast: Broadcast = () => {};
-  const closeSections = () => {};
+  // The command channel and the windows; events reach only the system's own windows.
+  const bridge = new CommandBridge({ pageUrl: platform.windows.pageUrl, log });
+  const broadcast: Broadcast = bridge.broadcast;
+  const windows = new Windows({
+    system: platform.windows,
+    bridge,
+    db: () => (db.closed ? null : db),
+    tour: flags.tour,
+    saveDialog: platform.showSaveDialog,
+    shell: platform.shell,
+    documentsDir: () => platform.folders.documents,
+    onShellClosed: () => void quit(),
+    log,
+  });
+  const closeSections = () => windows.closeAllSections();
 
   // 4. The session.
   const session = new Session(() => db, () => secretStore);
@@ -175,6 +219,9 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   });
 
   // 7. Caea, Sales, Catalog, SyncEngine, Desk, then Updates.
+  const caea = new Caea({ db: () => db, api: () => api });
+  const sales = new Sales({ db: () => db, caea, settings });
+  const desk = new Desk({ db: () => db, api: () => api, bcraUrl: () => env.KORVIQ_BCRA_URL || BCRA_DEFAULT_URL });
   const updates = new Updates({
     broadcast,
     serverUrl: () => settings().serverUrl,
@@ -192,6 +239,12 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     }),
     ...authHandlers({ session: () => session, api: () => api, closeSections, broadcast }),
     ...updateHandlers(updates),
+    ...fiscalHandlers(),
+    ...caeaHandlers(caea),
+    ...salesHandlers(sales),
+    ...deskHandlers(desk),
+    ...payrollHandlers(),
+    ...statsHandlers(() => db),
     ...hostCommands({
       db: () => db,
       settings: settingsStore,
@@ -201,8 +254,8 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
       dev: flags.dev,
       tour: flags.tour,
       userDataDir: dataDir,
-      runtimeVersion: () => `Node.js ${process.versions.node}`,
-      prefersDark: () => false,
+      runtimeVersion: () => `${platform.runtime.name} ${platform.runtime.version}`,
+      prefersDark: () => platform.windows.prefersDark(),
       publicUser: () => session.publicUser(),
       lastUser: () => {
         const last = session.lastUser();
@@ -210,20 +263,25 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
       },
       online: () => false,
       api: () => api,
-      localSales: () => [],
-      documentsDir: documentsFolder,
-      saveDialog: async () => null,
-      showFile: async () => {},
-      openFolder: async () => {},
-      readClipboard: async () => '',
-      printDocument: async () => {},
+      localSales: (limit) => sales.list({ limit }),
+      documentsDir: () => platform.folders.documents,
+      saveDialog: (request) => platform.showSaveDialog({ ...request, parent: windows.callerWindow() }),
+      showFile: (file) => platform.shell.showItem(file),
+      openFolder: (folder) => platform.shell.openFolder(folder),
+      readClipboard: () => platform.clipboard.readText(),
+      printDocument: async (html) => {
+        await windows.openDocument(html, undefined, { print: true, format: 'a4', parent: bridge.caller() });
+      },
       qrDataUrl: async () => {
         throw new Error('Los códigos QR todavía no están disponibles.');
       },
     }),
   };
 
+  bridge.register({ ...handlers, ...windows.handlers() });
+
   // 9. The shell window. 10. Synchronisation and update timers.
+  await windows.createShell();
   updates.start();
 
   let quitting = false;
@@ -235,15 +293,23 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     clearInterval(backupTimer);
     updates.stop();
     // Windows save their bounds while closing, so the database closes last.
+    await windows.closeAll().catch((err: unknown) => log.warn('Cierre de ventanas:', messageOf(err)));
+    await platform.close();
     db.close();
     lock.release();
     removeCrashHandlers();
     log.info('Fin');
     resolveStopped();
   };
-  lock.onFocusRequest(() => log.info('Otra copia pidió mostrar la ventana principal'));
+  lock.onFocusRequest(() => {
+    log.info('Otra copia pidió mostrar la ventana principal');
+    void windows.focusShell().catch(() => {});
+  });
+  // every window closed some other way, or the browser died
+  platform.onExit(() => void quit());
+  const invoke = (command: CommandName, ...args: unknown[]) => bridge.invoke(command, ...args);
 
-  return { flags, userDataDir: dataDir, version, db, settings, handlers, stopped, quit };
+  return { flags, userDataDir: dataDir, version, db, settings, handlers, invoke, stopped, quit };
 }
 
 async function run(): Promise<void> {
