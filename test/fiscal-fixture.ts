@@ -9,13 +9,23 @@ import { Sales } from '../src/main/sales.js';
 import { defaultSettings, type Settings } from '../src/main/settings.js';
 import type { CaeaPack } from '../src/shared/caea.js';
 
+const opened: { db: LocalDb; dir: string }[] = [];
+let cleanupInstalled = false;
+
+/** A database in a fresh temporary folder; closed and removed when the process ends. */
 export function openDb(): LocalDb {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korviq-'));
   const db = new LocalDb(path.join(dir, 'korviq.db'), null);
-  process.once('exit', () => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  opened.push({ db, dir });
+  if (!cleanupInstalled) {
+    cleanupInstalled = true;
+    process.once('exit', () => {
+      for (const o of opened) {
+        o.db.close();
+        fs.rmSync(o.dir, { recursive: true, force: true });
+      }
+    });
+  }
   return db;
 }
 

@@ -180,6 +180,20 @@ const SLOW_CALL_MS = 90_000;
 const MAX_PV = 99_999;
 export const BAD_PV = 'El punto de venta CAEA tiene que ser un número entero de 1 a 99999.';
 
+const NUMBERING_STATE = `SELECT (SELECT value FROM kv WHERE key = 'caea.pack') AS pack,
+  (SELECT value FROM kv WHERE key = 'caea.pv') AS pv,
+  (SELECT value FROM kv WHERE key = 'caea.last') AS last,
+  (SELECT value FROM kv WHERE key = 'caea.lastDate') AS lastDate`;
+
+function parseOr(text: string | null | undefined, fallback: unknown): unknown {
+  if (typeof text !== 'string') return fallback;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
@@ -188,6 +202,8 @@ export class Caea {
   private readonly db: () => LocalDb;
   private readonly api: (() => ContingencyApi) | undefined;
   private readonly now: () => Date;
+  private packText: string | null = null;
+  private packValue: CaeaPack | null = null;
 
   constructor(options: CaeaOptions) {
     this.db = options.db;
@@ -196,8 +212,27 @@ export class Caea {
   }
 
   pack(): CaeaPack | null {
-    const value = this.db().getKv<CaeaPack>('caea.pack');
-    return isObject(value) ? value : null;
+    const pack = this.storedPack(this.db());
+    return pack ? (structuredClone(pack) as CaeaPack) : null;
+  }
+
+  /**
+   * The stored pack, parsed once per stored text: every offline sale reads
+   * it, and it only changes with a pull. Shared, so never handed out.
+   */
+  private storedPack(db: LocalDb, known?: string | null): CaeaPack | null {
+    const text = known !== undefined ? known : (db.get<{ value: string }>('SELECT value FROM kv WHERE key = ?', 'caea.pack')?.value ?? null);
+    if (text !== this.packText) {
+      let parsed: unknown = null;
+      try {
+        parsed = text === null ? null : JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      this.packText = text;
+      this.packValue = isObject(parsed) ? (parsed as unknown as CaeaPack) : null;
+    }
+    return this.packValue;
   }
 
   setPack(pack: CaeaPack | null): void {
@@ -248,13 +283,16 @@ export class Caea {
   issue(sale: CaeaSaleFacts, customer: CaeaCustomerFacts): CaeaOutcome {
     const db = this.db();
     if (!db.inTransaction) throw new Error('La numeración CAEA tiene que correr dentro de la transacción de la venta.');
-    const last = db.getKv<Record<string, number>>('caea.last', {});
+    // One statement for the four entries: this runs inside every offline sale.
+    const row = db.get<{ pack: string | null; pv: string | null; last: string | null; lastDate: string | null }>(NUMBERING_STATE);
+    const pv = parseOr(row?.pv, null);
+    const last = parseOr(row?.last, {});
     const counters = isObject(last) ? (last as Record<string, number>) : {};
-    const lastDate = db.getKv<unknown>('caea.lastDate');
+    const lastDate = parseOr(row?.lastDate, null);
     const outcome = decideCaea(
       {
-        pack: this.pack(),
-        pv: this.preferredPv(),
+        pack: this.storedPack(db, row?.pack ?? null),
+        pv: typeof pv === 'number' && Number.isFinite(pv) ? pv : null,
         last: counters,
         lastDate: typeof lastDate === 'string' ? lastDate : null,
       },

@@ -326,6 +326,45 @@ const INSERT_SALE = `INSERT INTO sales (${SALE_COLUMNS.map((c) => `"${c}"`).join
 const INSERT_OUTBOX =
   "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('sale', ?, ?, 'pending', 0, ?, ?)";
 const TAKE_STOCK = 'UPDATE products SET stock = stock - ? WHERE id = ?';
+const PRODUCT_FOR_LINE = 'SELECT id, sku, name, price, tax_rate, stock FROM products WHERE id = ? AND active = 1';
+
+type LineProduct = Pick<Product, 'id' | 'sku' | 'name' | 'price' | 'tax_rate' | 'stock'>;
+
+/** The values of a sale row in the order of SALE_COLUMNS. */
+function saleRow(sale: Sale): (string | number | null)[] {
+  return [
+    sale.id,
+    sale.created_at,
+    sale.doc_type,
+    sale.letter,
+    sale.customer_id,
+    sale.customer_name,
+    sale.customer_doc,
+    sale.customer_doc_type,
+    sale.customer_cond,
+    sale.customer_address,
+    JSON.stringify(sale.items),
+    sale.total,
+    sale.neto,
+    sale.iva,
+    sale.method,
+    sale.received,
+    sale.change,
+    sale.status,
+    sale.server_id,
+    sale.sale_number,
+    sale.invoice_id,
+    sale.invoice_number,
+    sale.cae,
+    sale.auth_type,
+    sale.caea ? JSON.stringify(sale.caea) : null,
+    sale.error,
+    sale.synced_at,
+    sale.warehouse_id,
+    sale.notes,
+    sale.pay_info ? JSON.stringify(sale.pay_info) : null,
+  ];
+}
 
 function finalConsumer(): Customer {
   return {
@@ -390,10 +429,7 @@ export class Sales {
       const item = isObject(raw) ? raw : {};
       const qty = num(item.qty);
       if (!(Number.isFinite(qty) && qty > 0)) continue;
-      const product =
-        typeof item.productId === 'string'
-          ? db.get<Product>('SELECT * FROM products WHERE id = ? AND active = 1', item.productId)
-          : undefined;
+      const product = typeof item.productId === 'string' ? db.get<LineProduct>(PRODUCT_FOR_LINE, item.productId) : undefined;
       if (!product) throw refused(MSG.unknownProduct);
       const d = clamp(numOr0(item.disc), 0, 100);
       let list = Number(product.price);
@@ -472,13 +508,20 @@ export class Sales {
 
   /**
    * Checks a sale, then stores it with its outbox entry and its stock
-   * deduction in one transaction (numbering an offline invoice with CAEA in
-   * the same one). Every refusal happens before anything is written.
+   * deduction in one immediate transaction (numbering an offline invoice with
+   * CAEA in the same one). The checks read inside that transaction too, so
+   * the stock a line was checked against is the stock it is taken from; every
+   * refusal comes before the first write, so a refused sale leaves nothing.
    */
   create(input: unknown, options: { offline?: boolean } = {}): Sale {
     const inp: SaleInput = isObject(input) ? input : {};
     const method = inp.method;
     if (!isMethod(method)) throw refused(MSG.badMethod);
+    const db = this.db();
+    return db.tx(() => this.checkAndStore(db, inp, method, options.offline === true));
+  }
+
+  private checkAndStore(db: LocalDb, inp: SaleInput, method: MethodKey, offline: boolean): Sale {
     const customer = this.customerFor(inp.customerId);
     if (method === 'cuenta' && customer.id === FINAL_CONSUMER_ID) throw refused(MSG.accountNeedsCustomer);
     const lines = this.buildLines(inp.items, inp.globalDisc, inp.surcharge);
@@ -507,7 +550,7 @@ export class Sales {
     const w = inp.warehouseId;
     if (w !== undefined && w !== null && w !== '') {
       const found =
-        typeof w === 'string' ? this.db().get<{ id: string }>('SELECT id FROM warehouses WHERE id = ?', w) : undefined;
+        typeof w === 'string' ? db.get<{ id: string }>('SELECT id FROM warehouses WHERE id = ?', w) : undefined;
       if (!found) throw refused(MSG.unknownWarehouse);
       warehouseId = found.id;
     }
@@ -546,32 +589,16 @@ export class Sales {
       pay_info: payInfo,
     };
 
-    const db = this.db();
-    return db.tx(() => {
-      let reason: string | undefined;
-      if (options.offline === true && sale.doc_type === 'factura') {
-        const outcome = this.caea.issue({ total: sale.total }, customerFacts(sale));
-        if (outcome.ok) sale = withCaea(sale, outcome.caea);
-        else reason = outcome.message;
-      }
-      db.run(INSERT_SALE, ...SALE_COLUMNS.map((c) => this.columnValue(sale, c)));
-      db.run(INSERT_OUTBOX, sale.id, JSON.stringify(this.payloadFor(sale)), sale.created_at, sale.created_at);
-      for (const line of sale.items) db.run(TAKE_STOCK, line.qty, line.productId);
-      return reason === undefined ? sale : { ...sale, caeaReason: reason };
-    });
-  }
-
-  private columnValue(sale: Sale, column: (typeof SALE_COLUMNS)[number]): string | number | null {
-    switch (column) {
-      case 'items':
-        return JSON.stringify(sale.items);
-      case 'caea':
-        return sale.caea ? JSON.stringify(sale.caea) : null;
-      case 'pay_info':
-        return sale.pay_info ? JSON.stringify(sale.pay_info) : null;
-      default:
-        return sale[column];
+    let reason: string | undefined;
+    if (offline && sale.doc_type === 'factura') {
+      const outcome = this.caea.issue({ total: sale.total }, customerFacts(sale));
+      if (outcome.ok) sale = withCaea(sale, outcome.caea);
+      else reason = outcome.message;
     }
+    db.run(INSERT_SALE, ...saleRow(sale));
+    db.run(INSERT_OUTBOX, sale.id, JSON.stringify(this.payloadFor(sale)), sale.created_at, sale.created_at);
+    for (const line of sale.items) db.run(TAKE_STOCK, line.qty, line.productId);
+    return reason === undefined ? sale : { ...sale, caeaReason: reason };
   }
 
   /** Numbers a still pending invoice with CAEA after its online send failed. */
