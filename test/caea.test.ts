@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startDevServer, type DevServer } from '../devserver/app.js';
+import { recordCaeaInvoice } from '../devserver/contingency.js';
 import { Api } from '../src/main/api.js';
 import { BAD_PV, Caea, caeaHandlers, type ContingencyApi } from '../src/main/fiscal.js';
 import { CAEA_MESSAGES, CF_DOC_THRESHOLD, pickPoint, usableGrant, type CaeaCustomerFacts, type CaeaPack } from '../src/shared/caea.js';
@@ -287,6 +288,34 @@ describe('contingency on the server', () => {
     assert.deepEqual([informed.informed, informed.rejected], [0, 0]);
     const bodies = server.ctx.requests.filter((q) => q.url === '/api/afip/contingency' && q.method === 'POST').map((q) => JSON.parse(q.body) as unknown);
     assert.deepEqual(bodies, [{ action: 'prepare' }, { action: 'inform' }]);
+  });
+
+  it('invoices that reach the server move the pack forward and wait to be reported', async () => {
+    const company = server.ctx.config.companies[0].id;
+    const pack = ((await api.get('/api/pdv/contingency')) as { pack: CaeaPack }).pack;
+    const grant = usableGrant(pack, new Date())!;
+    for (const n of [1, 2]) {
+      const info = { caea: grant.caea, pointOfSale: 90, sequenceNumber: n, documentCode: '006', generatedAt: new Date().toISOString() };
+      assert.equal(recordCaeaInvoice(server.ctx.db, company, info, 1000.5), true);
+    }
+    assert.equal(
+      recordCaeaInvoice(server.ctx.db, company, { caea: grant.caea, pointOfSale: 90, sequenceNumber: 2, documentCode: '006', generatedAt: '' }, 1),
+      false,
+      'a number is registered once',
+    );
+    const after = ((await api.get('/api/pdv/contingency')) as { pack: CaeaPack }).pack;
+    assert.deepEqual(after.points.find((p) => p.pv === 90)?.tipos, [
+      { code: 1, next: 1 },
+      { code: 6, next: 3 },
+    ]);
+    const state = (await caea.server()) as { pending: { count: number; total: number; deadline: string; overdue: boolean } };
+    assert.deepEqual([state.pending.count, state.pending.total, state.pending.deadline, state.pending.overdue], [2, 2001, grant.topeInf, false]);
+
+    await fetch(`${server.url}/__admin/contingency`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ rejectNext: 1 }) });
+    const informed = (await api.post('/api/pdv/contingency', { action: 'inform' }, { timeoutMs: 60_000 })) as { informed: number; rejected: boolean };
+    assert.deepEqual([informed.informed, informed.rejected], [1, true]);
+    assert.equal(((await caea.server()) as { pending: { count: number } }).pending.count, 0);
+    await assert.rejects(api.post('/api/afip/contingency', { action: 'borrar' }), { status: 400 });
   });
 
   it('passes the client errors on unchanged', async () => {

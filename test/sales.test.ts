@@ -50,6 +50,7 @@ describe('sale creation refusals', () => {
     { label: 'negative typed price', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: -1 }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'typed price not a number', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: 'abc' }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'typed price with a decimal comma', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: '12,5' }] }, message: 'El precio de "Libro" no es válido.' },
+    { label: 'typed price too large to round', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: 1e308 }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'typed price of the wrong type', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: { v: 1 } }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'above the stock', input: { ...base, items: [{ productId: 'p-yerba', qty: 10 }] }, message: 'Stock insuficiente de "Yerba 1kg": hay 8, se piden 10.' },
     { label: 'above a fractional stock', input: { ...base, items: [{ productId: 'p-arroz', qty: 2.5 }] }, message: 'Stock insuficiente de "Arroz": hay 1.25, se piden 2.5.' },

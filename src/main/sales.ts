@@ -436,8 +436,9 @@ export class Sales {
       const typed = item.price;
       if (!(typed === undefined || typed === null || (typeof typed === 'string' && typed.trim() === ''))) {
         const p = num(typed);
-        if (!(Number.isFinite(p) && p >= 0)) throw refused(MSG.badPrice(product.name));
         list = r2(p);
+        // A price so large that it cannot be rounded to cents is no price either.
+        if (!(Number.isFinite(p) && p >= 0 && Number.isFinite(list))) throw refused(MSG.badPrice(product.name));
       }
       const stock = Number(product.stock);
       if (qty > stock) throw refused(MSG.noStock(product.name, stock, qty));
@@ -474,7 +475,7 @@ export class Sales {
     p.tax = sale.iva;
     p.discount = 0;
     p.total = sale.total;
-    p.paymentMethod = API_METHOD[sale.method as MethodKey] ?? sale.method;
+    p.paymentMethod = isMethod(sale.method) ? API_METHOD[sale.method] : sale.method;
     if (sale.received !== null && sale.received !== 0) p.cashReceived = sale.received;
     if (sale.change !== null && sale.change > 0) p.change = sale.change;
     const cash = this.db().getKv<unknown>('cash.session');
