@@ -1,0 +1,947 @@
+// Products, customers and stock movements, with or without a connection. With
+// one, a change is saved on the server and the local row is written from the
+// server's answer; without one (or when the connection drops half-way) the
+// change is applied locally and queued in the outbox, where the
+// synchronisation engine hands it back here to be sent. Records made offline
+// carry a provisional id until the server gives the real one, and stock
+// movements carry a tag in their reason so that a resend can tell whether an
+// earlier attempt already arrived.
+import { randomUUID } from 'node:crypto';
+import { ApiError, type Api } from './api.js';
+import type { Customer, LocalDb } from './db.js';
+import { UserError } from './errors.js';
+import type { Handlers } from './handlers.js';
+import { log } from './log.js';
+import type { OutboxEntry } from './sync.js';
+
+// ---------------------------------------------------------------------------
+// Provisional ids
+
+export const PROVISIONAL_PREFIX = 'local-';
+
+/** True for ids made on this device for records the server has not seen yet. */
+export function isProvisional(id: unknown): id is string {
+  return typeof id === 'string' && id.startsWith(PROVISIONAL_PREFIX);
+}
+
+export function provisionalId(): string {
+  return `${PROVISIONAL_PREFIX}${randomUUID()}`;
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export const VAT_RATES: readonly number[] = [0, 2.5, 5, 10.5, 21, 27];
+
+export type MovementType = 'in' | 'out' | 'adjustment';
+
+/** A product as checked here; also the payload of a "product" outbox entry. */
+export interface NormalizedProduct {
+  id: string | null;
+  name: string;
+  price: number;
+  cost: number;
+  taxRate: number;
+  minStock: number;
+  maxStock: number | null;
+  sku: string;
+  barcode: string;
+  unit: string;
+  categoryId?: string;
+  categoryName: string;
+  stock: number;
+}
+
+/** A customer as checked here; also the payload of a "customer" outbox entry. */
+export interface NormalizedCustomer {
+  id: string | null;
+  name: string;
+  document: string;
+  credit: number | null;
+  priceListId: string | null;
+  taxCondition: string;
+  address: string;
+  city: string;
+  email: string;
+  phone: string;
+}
+
+/** A stock movement as checked here; the payload of an "adjustment" outbox entry. */
+export interface StockMovement {
+  productId: string;
+  productName: string;
+  type: MovementType;
+  quantity: number;
+  reason: string;
+  warehouseId?: string;
+  tag: string;
+  maybeSent: boolean;
+}
+
+export interface ProductSaveResult {
+  id: string;
+  name: string;
+  queued: boolean;
+  warn: string | null;
+}
+
+export type CustomerSaveResult = Customer & { queued: boolean; warn: string | null };
+
+export const CATALOG_MESSAGES = {
+  productName: 'El nombre del artículo es obligatorio.',
+  price: 'Indicá un precio de venta válido.',
+  cost: 'El costo no puede ser negativo.',
+  taxRate: 'Elegí una alícuota de IVA válida.',
+  maxBelowMin: 'El stock máximo no puede ser menor que el mínimo.',
+  customerName: 'Ingresá el nombre o la razón social.',
+  document: 'El documento debe ser un DNI (7 u 8 dígitos) o un CUIT (11).',
+  credit: 'El límite de crédito no puede ser negativo.',
+  priceList: 'Esa lista de precios no está en este equipo. Sincronizá y volvé a intentar.',
+  movementType: 'Elegí si es una entrada, una salida o un conteo.',
+  quantity: 'Indicá una cantidad válida.',
+  unknownProduct: 'El artículo no está en la base local. Sincronizá y volvé a intentar.',
+  noStock: (stock: number, quantity: number) => `Stock insuficiente: hay ${plain(stock)} y se quieren sacar ${plain(quantity)}.`,
+  countOffline: 'Un conteo necesita conexión: depende del stock real del servidor. Podés cargar una entrada o una salida.',
+  noProductBack: 'El servidor no devolvió el artículo guardado.',
+  noCustomerBack: 'El servidor no devolvió el cliente guardado.',
+  vatNotSaved: 'El servidor no actualizó la alícuota de IVA: necesita la versión nueva de KORVIQ web.',
+  priceListNotSaved: 'El servidor no guardó la lista de precios: necesita la versión nueva de KORVIQ web.',
+  badProductId: 'El identificador del artículo no es válido.',
+  badCustomerId: 'El identificador del cliente no es válido.',
+  damaged: 'Los datos guardados de esta operación están dañados: descartala y cargala de nuevo.',
+} as const;
+
+export const DEFAULT_REASON = 'Ajuste manual';
+
+/** The reason the server receives: the tag lets a resend find an earlier attempt. */
+export function taggedReason(reason: string, tag: string): string {
+  return `${reason || DEFAULT_REASON} [ref:${tag}]`;
+}
+
+export interface CatalogLimits {
+  /** Writes of products, customers and movements. */
+  writeMs: number;
+  /** Reads and the account calls, which use the client's default. */
+  readMs: number;
+}
+
+export const CATALOG_LIMITS: CatalogLimits = { writeMs: 45_000, readMs: 20_000 };
+
+export interface CatalogOptions {
+  db: () => LocalDb;
+  api: () => Api;
+  /** The synchronisation engine's connection state. */
+  online: () => boolean;
+  limits?: Partial<CatalogLimits>;
+  now?: () => Date;
+}
+
+// ---------------------------------------------------------------------------
+// Value helpers
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function plain(n: number): string {
+  return Object.is(n, -0) ? '0' : String(n);
+}
+
+/** A number from a number or a numeric text; NaN for anything else. */
+function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim());
+  return NaN;
+}
+
+function finite(v: unknown): number | null {
+  const n = num(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+function isBlank(v: unknown): boolean {
+  return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+}
+
+/** Text of a text or a number, trimmed and cut to `max` characters; empty for anything else. */
+function text(v: unknown, max: number): string {
+  const t = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+  const chars = Array.from(t.trim());
+  return chars.length > max ? chars.slice(0, max).join('').trim() : chars.join('');
+}
+
+/** A server's text field; empty when absent. */
+function answerText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+const MAX_ID = 200;
+
+function idOf(v: unknown, message: string): string | null {
+  if (isBlank(v)) return null;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'string' && v.trim().length <= MAX_ID && !/[\u0000-\u001f]/.test(v)) return v.trim();
+  throw new UserError(message, { status: 400 });
+}
+
+/** The id of a saved record in the server's answer, or null. */
+function serverId(answer: unknown): string | null {
+  if (!isRecord(answer)) return null;
+  const id = answer.id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id !== '' && id.length <= MAX_ID) return id;
+  return null;
+}
+
+function isOfflineFailure(err: unknown): boolean {
+  return err instanceof UserError && err.offline;
+}
+
+function documentTypeOf(document: string): 'CUIT' | 'DNI' | null {
+  if (document.length === 11) return 'CUIT';
+  return document ? 'DNI' : null;
+}
+
+/** Runs `fn` inside the caller's transaction, or in one of its own. */
+function atomic<T>(db: LocalDb, fn: () => T): T {
+  return db.inTransaction ? fn() : db.tx(fn);
+}
+
+function decodePayload(entry: OutboxEntry): Rec {
+  try {
+    const value: unknown = JSON.parse(entry.payload);
+    if (isRecord(value)) return value;
+  } catch {
+    // falls through to the same refusal
+  }
+  throw new UserError(CATALOG_MESSAGES.damaged, { status: 422 });
+}
+
+/** A stored product payload back in its record form (it was checked when queued). */
+function productFromPayload(p: Rec): NormalizedProduct {
+  const max = finite(p.maxStock);
+  const out: NormalizedProduct = {
+    id: typeof p.id === 'string' && p.id !== '' ? p.id : null,
+    name: answerText(p.name),
+    price: finite(p.price) ?? 0,
+    cost: finite(p.cost) ?? 0,
+    taxRate: finite(p.taxRate) ?? 21,
+    minStock: finite(p.minStock) ?? 0,
+    maxStock: max,
+    sku: answerText(p.sku),
+    barcode: answerText(p.barcode),
+    unit: answerText(p.unit),
+    categoryName: answerText(p.categoryName),
+    stock: finite(p.stock) ?? 0,
+  };
+  if (typeof p.categoryId === 'string' && p.categoryId !== '') out.categoryId = p.categoryId;
+  return out;
+}
+
+function customerFromPayload(p: Rec): NormalizedCustomer {
+  return {
+    id: typeof p.id === 'string' && p.id !== '' ? p.id : null,
+    name: answerText(p.name),
+    document: answerText(p.document).replace(/\D/g, ''),
+    credit: finite(p.credit),
+    priceListId: typeof p.priceListId === 'string' && p.priceListId !== '' ? p.priceListId : null,
+    taxCondition: answerText(p.taxCondition) || 'consumidor_final',
+    address: answerText(p.address),
+    city: answerText(p.city),
+    email: answerText(p.email),
+    phone: answerText(p.phone),
+  };
+}
+
+function movementFromPayload(p: Rec): StockMovement | null {
+  const type = p.type;
+  const quantity = finite(p.quantity);
+  if (typeof p.productId !== 'string' || (type !== 'in' && type !== 'out' && type !== 'adjustment') || quantity === null) return null;
+  const out: StockMovement = {
+    productId: p.productId,
+    productName: answerText(p.productName),
+    type,
+    quantity,
+    reason: answerText(p.reason) || DEFAULT_REASON,
+    tag: answerText(p.tag),
+    maybeSent: p.maybeSent === true,
+  };
+  if (typeof p.warehouseId === 'string' && p.warehouseId !== '') out.warehouseId = p.warehouseId;
+  return out;
+}
+
+/** The local stock change of a movement: counts change nothing until the next pull. */
+function stockChange(m: Pick<StockMovement, 'type' | 'quantity'>): number {
+  return m.type === 'in' ? m.quantity : m.type === 'out' ? -m.quantity : 0;
+}
+
+const TAX_CONDITION = /^[a-z_]{1,40}$/;
+
+// ---------------------------------------------------------------------------
+// The service
+
+export class Catalog {
+  private readonly db: () => LocalDb;
+  private readonly api: () => Api;
+  private readonly online: () => boolean;
+  private readonly limits: CatalogLimits;
+  private readonly now: () => Date;
+  private notifier: () => void = () => {};
+
+  constructor(options: CatalogOptions) {
+    this.db = options.db;
+    this.api = options.api;
+    this.online = options.online;
+    this.limits = { ...CATALOG_LIMITS, ...options.limits };
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Called after every change of the queue made here (start-up makes it broadcast `sync:state`). */
+  setChangeNotifier(fn: () => void): void {
+    this.notifier = fn;
+  }
+
+  private notify(): void {
+    try {
+      this.notifier();
+    } catch (err) {
+      log.warn('Aviso de cambio en la cola falló:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private stamp(): string {
+    return this.now().toISOString();
+  }
+
+  // -- normalisation --------------------------------------------------------
+
+  normalizeProduct(input: unknown): NormalizedProduct {
+    const i = isRecord(input) ? input : {};
+    const id = idOf(i.id, CATALOG_MESSAGES.badProductId);
+    const name = text(i.name, 200);
+    if (!name) throw new UserError(CATALOG_MESSAGES.productName, { status: 400 });
+    const price = num(i.price);
+    if (!(Number.isFinite(price) && price >= 0)) throw new UserError(CATALOG_MESSAGES.price, { status: 400 });
+    const cost = finite(i.cost) ?? 0;
+    if (cost < 0) throw new UserError(CATALOG_MESSAGES.cost, { status: 400 });
+    const taxRate = num(i.taxRate);
+    if (!VAT_RATES.includes(taxRate)) throw new UserError(CATALOG_MESSAGES.taxRate, { status: 400 });
+    const minRaw = finite(i.minStock);
+    const minStock = minRaw === null ? 0 : Math.max(0, Math.round(minRaw));
+    let maxStock: number | null = null;
+    if (!isBlank(i.maxStock)) {
+      const maxRaw = finite(i.maxStock);
+      if (maxRaw !== null) {
+        maxStock = Math.max(0, Math.round(maxRaw));
+        if (maxStock < minStock) throw new UserError(CATALOG_MESSAGES.maxBelowMin, { status: 400 });
+      }
+    }
+    const stockRaw = finite(i.stock);
+    const out: NormalizedProduct = {
+      id,
+      name,
+      price,
+      cost,
+      taxRate,
+      minStock,
+      maxStock,
+      sku: text(i.sku, 60),
+      barcode: text(i.barcode, 60),
+      unit: text(i.unit, 20),
+      categoryName: text(i.categoryName, 80),
+      stock: stockRaw === null ? 0 : Math.max(0, Math.round(stockRaw)),
+    };
+    const categoryId = text(i.categoryId, 60);
+    if (categoryId) out.categoryId = categoryId;
+    return out;
+  }
+
+  normalizeCustomer(input: unknown): NormalizedCustomer {
+    const i = isRecord(input) ? input : {};
+    const id = idOf(i.id, CATALOG_MESSAGES.badCustomerId);
+    const name = text(i.name, 200);
+    if (!name) throw new UserError(CATALOG_MESSAGES.customerName, { status: 400 });
+    const document = (typeof i.document === 'string' || typeof i.document === 'number' ? String(i.document) : '').slice(0, 64).replace(/\D/g, '');
+    if (!(document.length === 0 || document.length === 7 || document.length === 8 || document.length === 11)) {
+      throw new UserError(CATALOG_MESSAGES.document, { status: 400 });
+    }
+    let credit: number | null = null;
+    if (!isBlank(i.creditLimit)) {
+      const c = num(i.creditLimit);
+      if (!(Number.isFinite(c) && c >= 0)) throw new UserError(CATALOG_MESSAGES.credit, { status: 400 });
+      credit = c;
+    }
+    let priceListId: string | null = null;
+    if (!isBlank(i.priceListId)) {
+      const wanted = typeof i.priceListId === 'string' || typeof i.priceListId === 'number' ? String(i.priceListId).trim() : '';
+      const lists = this.db().getKv<unknown>('price.lists', []);
+      const known = Array.isArray(lists) && wanted !== '' && lists.some((l) => isRecord(l) && String(l.id) === wanted);
+      if (!known) throw new UserError(CATALOG_MESSAGES.priceList, { status: 400 });
+      priceListId = wanted;
+    }
+    const condition = typeof i.taxCondition === 'string' && TAX_CONDITION.test(i.taxCondition) ? i.taxCondition : 'consumidor_final';
+    return {
+      id,
+      name,
+      document,
+      credit,
+      priceListId,
+      taxCondition: condition,
+      address: text(i.address, 120),
+      city: text(i.city, 80),
+      email: text(i.email, 160),
+      phone: text(i.phone, 40),
+    };
+  }
+
+  normalizeMovement(input: unknown): StockMovement {
+    const i = isRecord(input) ? input : {};
+    const type = i.type;
+    if (type !== 'in' && type !== 'out' && type !== 'adjustment') throw new UserError(CATALOG_MESSAGES.movementType, { status: 400 });
+    const raw = finite(i.quantity);
+    const quantity = raw === null ? NaN : Math.round(raw);
+    if (!(Number.isFinite(quantity) && quantity >= 0 && (type === 'adjustment' || quantity > 0))) {
+      throw new UserError(CATALOG_MESSAGES.quantity, { status: 400 });
+    }
+    const productId = typeof i.productId === 'string' || typeof i.productId === 'number' ? String(i.productId) : '';
+    const product = productId
+      ? this.db().get<{ id: string; name: string }>('SELECT id, name FROM products WHERE id = ?', productId)
+      : undefined;
+    if (!product) throw new UserError(CATALOG_MESSAGES.unknownProduct, { status: 404 });
+    const out: StockMovement = {
+      productId: product.id,
+      productName: product.name,
+      type,
+      quantity,
+      reason: text(i.reason, 120) || DEFAULT_REASON,
+      tag: randomUUID().slice(0, 8),
+      maybeSent: false,
+    };
+    const warehouseId = text(i.warehouseId, 60);
+    if (warehouseId) out.warehouseId = warehouseId;
+    return out;
+  }
+
+  // -- commands -------------------------------------------------------------
+
+  /** True when the item has an outbox entry of this kind that the server has not accepted. */
+  private hasQueued(kind: 'product' | 'customer' | 'adjustment', refId: string | null): boolean {
+    if (refId === null) return false;
+    return !!this.db().get("SELECT 1 AS x FROM outbox WHERE kind = ? AND ref_id = ? AND status IN ('pending', 'error') LIMIT 1", kind, refId);
+  }
+
+  async saveProduct(input: unknown): Promise<ProductSaveResult> {
+    let product = this.normalizeProduct(input);
+    const isNew = product.id === null;
+    if (this.online() && !isProvisional(product.id) && !this.hasQueued('product', product.id)) {
+      // A new product gets its provisional id now: sent as the server's key for
+      // this creation, it lets a resend after a lost answer find the same product.
+      const attempt = isNew ? { ...product, id: provisionalId() } : product;
+      try {
+        return await this.sendProduct(attempt);
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err;
+        product = attempt;
+      }
+    }
+    return this.queueProduct(product, isNew);
+  }
+
+  private queueProduct(product: NormalizedProduct, isNew: boolean): ProductSaveResult {
+    const entry = { ...product, id: product.id ?? provisionalId() };
+    const db = this.db();
+    const at = this.stamp();
+    db.tx(() => {
+      this.applyProduct(entry);
+      db.run(
+        "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('product', ?, ?, 'pending', 0, ?, ?)",
+        entry.id,
+        JSON.stringify(entry),
+        at,
+        at,
+      );
+    });
+    this.notify();
+    log.info('Artículo en cola', isNew ? 'alta' : 'edición');
+    return { id: entry.id, name: entry.name, queued: true, warn: null };
+  }
+
+  async saveCustomer(input: unknown): Promise<CustomerSaveResult> {
+    let customer = this.normalizeCustomer(input);
+    const isNew = customer.id === null;
+    if (this.online() && !isProvisional(customer.id) && !this.hasQueued('customer', customer.id)) {
+      const attempt = isNew ? { ...customer, id: provisionalId() } : customer;
+      const progress: { id: string | null } = { id: null };
+      try {
+        return await this.sendCustomer(attempt, null, progress);
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err;
+        // Created on the server before the connection dropped: the rest goes as an edit.
+        customer = progress.id ? { ...attempt, id: progress.id } : attempt;
+      }
+    }
+    return this.queueCustomer(customer, isNew);
+  }
+
+  private queueCustomer(customer: NormalizedCustomer, isNew: boolean): CustomerSaveResult {
+    const entry = { ...customer, id: customer.id ?? provisionalId() };
+    const db = this.db();
+    const at = this.stamp();
+    const row = db.tx(() => {
+      this.applyCustomer(entry);
+      db.run(
+        "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('customer', ?, ?, 'pending', 0, ?, ?)",
+        entry.id,
+        JSON.stringify(entry),
+        at,
+        at,
+      );
+      return db.get<Customer>('SELECT * FROM customers WHERE id = ?', entry.id);
+    });
+    this.notify();
+    log.info('Cliente en cola', isNew ? 'alta' : 'edición');
+    return { ...(row as Customer), queued: true, warn: null };
+  }
+
+  async adjustStock(input: unknown): Promise<{ queued: boolean }> {
+    const movement = this.normalizeMovement(input);
+    const db = this.db();
+    const current = db.get<{ stock: number }>('SELECT stock FROM products WHERE id = ?', movement.productId);
+    const stock = Number(current?.stock ?? 0);
+    if (movement.type === 'out' && movement.quantity > stock) {
+      throw new UserError(CATALOG_MESSAGES.noStock(stock, movement.quantity), { status: 409 });
+    }
+    // A product the server does not know yet cannot take a movement there: it waits behind it.
+    if (this.online() && !isProvisional(movement.productId) && !this.hasQueued('adjustment', movement.productId)) {
+      try {
+        await this.postMovement(movement);
+        const change = stockChange(movement);
+        if (change !== 0) db.run('UPDATE products SET stock = stock + ? WHERE id = ?', change, movement.productId);
+        return { queued: false };
+      } catch (err) {
+        if (!isOfflineFailure(err)) throw err;
+        // The request may have reached the server: a resend looks for its tag first.
+        movement.maybeSent = true;
+      }
+    }
+    if (movement.type === 'adjustment') throw new UserError(CATALOG_MESSAGES.countOffline, { status: 409 });
+    const at = this.stamp();
+    db.tx(() => {
+      db.run('UPDATE products SET stock = stock + ? WHERE id = ?', stockChange(movement), movement.productId);
+      db.run(
+        "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('adjustment', ?, ?, 'pending', 0, ?, ?)",
+        movement.productId,
+        JSON.stringify(movement),
+        at,
+        at,
+      );
+    });
+    this.notify();
+    log.info('Movimiento de stock en cola', movement.type === 'in' ? 'entrada' : 'salida');
+    return { queued: true };
+  }
+
+  // -- local application ----------------------------------------------------
+
+  private maxMap(): Record<string, number> {
+    const stored = this.db().getKv<unknown>('product.max', {});
+    const map: Record<string, number> = Object.create(null) as Record<string, number>;
+    if (isRecord(stored)) {
+      for (const [k, v] of Object.entries(stored)) if (typeof v === 'number' && Number.isFinite(v)) map[k] = v;
+    }
+    return map;
+  }
+
+  private setMax(id: string, max: number | null): void {
+    const map = this.maxMap();
+    if (max === null) {
+      if (!(id in map)) return;
+      delete map[id];
+    } else {
+      map[id] = max;
+    }
+    this.db().setKv('product.max', { ...map });
+  }
+
+  /** Writes a product into the local copy; runs inside the caller's transaction. */
+  private applyProduct(p: NormalizedProduct & { id: string }): void {
+    const db = this.db();
+    const row = db.get<{ category: string | null }>('SELECT category FROM products WHERE id = ?', p.id);
+    const category = p.categoryName || row?.category || 'General';
+    if (row) {
+      db.run(
+        'UPDATE products SET sku = ?, barcode = ?, name = ?, category = ?, price = ?, tax_rate = ?, cost = ?, min_stock = ?, unit = ? WHERE id = ?',
+        p.sku,
+        p.barcode,
+        p.name,
+        category,
+        p.price,
+        p.taxRate,
+        p.cost,
+        p.minStock,
+        p.unit,
+        p.id,
+      );
+    } else {
+      db.run(
+        `INSERT INTO products (id, sku, barcode, name, category, price, tax_rate, cost, stock, min_stock, unit, active, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, NULL)`,
+        p.id,
+        p.sku,
+        p.barcode,
+        p.name,
+        category,
+        p.price,
+        p.taxRate,
+        p.cost,
+        p.stock,
+        p.minStock,
+        p.unit,
+      );
+    }
+    this.setMax(p.id, p.maxStock);
+  }
+
+  /** Writes a customer into the local copy; runs inside the caller's transaction. */
+  private applyCustomer(c: NormalizedCustomer & { id: string }): void {
+    const db = this.db();
+    const exists = db.get('SELECT 1 AS x FROM customers WHERE id = ?', c.id);
+    const type = documentTypeOf(c.document) ?? '';
+    if (exists) {
+      db.run(
+        `UPDATE customers SET name = ?, document = ?, document_type = ?, tax_condition = ?, address = ?, city = ?, email = ?, phone = ?,
+           price_list_id = ?, credit_limit = COALESCE(?, credit_limit) WHERE id = ?`,
+        c.name,
+        c.document,
+        type,
+        c.taxCondition,
+        c.address,
+        c.city,
+        c.email,
+        c.phone,
+        c.priceListId,
+        c.credit,
+        c.id,
+      );
+    } else {
+      db.run(
+        `INSERT INTO customers (id, name, document, document_type, tax_condition, address, city, email, phone, updated_at, price_list_id, credit_limit, balance)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, 0)`,
+        c.id,
+        c.name,
+        c.document,
+        type,
+        c.taxCondition,
+        c.address,
+        c.city,
+        c.email,
+        c.phone,
+        c.priceListId,
+        c.credit ?? 0,
+      );
+    }
+  }
+
+  // -- sending ----------------------------------------------------------------
+
+  /** Sends one product and writes the server's answer locally (deleting its outbox entry in the same transaction). */
+  private async sendProduct(p: NormalizedProduct, entryId: number | null = null): Promise<ProductSaveResult> {
+    const body: Rec = { name: p.name };
+    if (p.sku) body.sku = p.sku;
+    body.barcode = p.barcode;
+    body.price = p.price;
+    body.cost = p.cost;
+    body.taxRate = p.taxRate;
+    body.minStock = p.minStock;
+    body.unit = p.unit;
+    if (p.categoryId !== undefined) body.categoryId = p.categoryId;
+    const api = this.api();
+    let answer: unknown;
+    if (p.id !== null && !isProvisional(p.id)) {
+      answer = await api.put(`/api/products/${encodeURIComponent(p.id)}`, body, { timeoutMs: this.limits.writeMs });
+    } else {
+      body.stock = p.stock;
+      if (p.id !== null) body.clientId = p.id;
+      answer = await api.post('/api/products', body, { timeoutMs: this.limits.writeMs });
+    }
+    const id = serverId(answer);
+    if (id === null) throw new ApiError(CATALOG_MESSAGES.noProductBack, { status: 0, offline: true });
+    const a = answer as Rec;
+    const savedRate = finite(a.taxRate) ?? p.taxRate;
+    const db = this.db();
+    db.tx(() => {
+      if (isProvisional(p.id)) this.remap(p.id, id);
+      const row = db.get<{ category: string | null }>('SELECT category FROM products WHERE id = ?', id);
+      const category = p.categoryName || row?.category || 'General';
+      const values = [
+        answerText(a.sku),
+        answerText(a.barcode),
+        answerText(a.name) || p.name,
+        category,
+        finite(a.price) ?? p.price,
+        finite(a.cost) ?? p.cost,
+        finite(a.minStock) ?? 0,
+        savedRate,
+        answerText(a.unitOfMeasure) || answerText(a.unit),
+        answerText(a.updatedAt) || this.stamp(),
+      ];
+      if (row) {
+        db.run(
+          'UPDATE products SET sku = ?, barcode = ?, name = ?, category = ?, price = ?, cost = ?, min_stock = ?, tax_rate = ?, unit = ?, updated_at = ? WHERE id = ?',
+          ...values,
+          id,
+        );
+      } else {
+        db.run(
+          `INSERT INTO products (sku, barcode, name, category, price, cost, min_stock, tax_rate, unit, updated_at, id, stock, active)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+          ...values,
+          id,
+          finite(a.stock) ?? 0,
+        );
+      }
+      this.setMax(id, p.maxStock);
+      if (entryId !== null) db.run('DELETE FROM outbox WHERE id = ?', entryId);
+    });
+    return {
+      id,
+      name: answerText(a.name) || p.name,
+      queued: false,
+      warn: savedRate !== p.taxRate ? CATALOG_MESSAGES.vatNotSaved : null,
+    };
+  }
+
+  /**
+   * Sends one customer: created first when the server does not know it, then
+   * updated (the price list travels with the update), its credit limit set,
+   * and read back to write the local row.
+   */
+  private async sendCustomer(c: NormalizedCustomer, entryId: number | null, progress?: { id: string | null }): Promise<CustomerSaveResult> {
+    const api = this.api();
+    const body: Rec = {
+      name: c.name,
+      document: c.document || null,
+      documentType: documentTypeOf(c.document),
+      taxCondition: c.taxCondition,
+      address: c.address || null,
+      city: c.city || null,
+      email: c.email || null,
+      phone: c.phone || null,
+    };
+    let id = c.id;
+    if (id === null || isProvisional(id)) {
+      const created = await api.post('/api/customers', id === null ? body : { ...body, clientId: id }, { timeoutMs: this.limits.writeMs });
+      const real = serverId(created);
+      if (real === null) throw new ApiError(CATALOG_MESSAGES.noCustomerBack, { status: 0, offline: true });
+      // From here on the queue and the local rows know the real id, whatever happens next.
+      if (isProvisional(id)) this.remap(id, real);
+      if (progress) progress.id = real;
+      id = real;
+    }
+    const path = encodeURIComponent(id);
+    await api.put(`/api/customers/${path}`, { ...body, priceListId: c.priceListId }, { timeoutMs: this.limits.writeMs });
+
+    const db = this.db();
+    const local = db.get<{ credit_limit: number; balance: number }>('SELECT credit_limit, balance FROM customers WHERE id = ?', id);
+    let creditLimit = Number(local?.credit_limit) || 0;
+    let balance = Number(local?.balance) || 0;
+    if (c.credit !== null) {
+      const account = await api.get(`/api/accounts/customers/${path}`, { timeoutMs: this.limits.readMs });
+      balance = (isRecord(account) ? finite(account.balance) : null) ?? balance;
+      const saved = await api.put(`/api/accounts/customers/${path}`, { creditLimit: c.credit }, { timeoutMs: this.limits.readMs });
+      creditLimit = (isRecord(saved) ? finite(saved.creditLimit) : null) ?? c.credit;
+    }
+    const back = await api.get(`/api/customers/${path}`, { timeoutMs: this.limits.readMs });
+    const b: Rec = isRecord(back) ? back : {};
+    const warnings: string[] = [];
+    let priceListId: string | null = null;
+    if (Array.isArray(b.priceLists)) {
+      const first: unknown = b.priceLists[0];
+      const value = isRecord(first) ? first.priceListId : undefined;
+      priceListId = typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+    } else if (c.priceListId !== null) {
+      warnings.push(CATALOG_MESSAGES.priceListNotSaved);
+    }
+    const savedId = id;
+    const row = db.tx(() => {
+      const values = [
+        answerText(b.name) || c.name,
+        answerText(b.document),
+        answerText(b.documentType),
+        answerText(b.taxCondition) || c.taxCondition,
+        answerText(b.address),
+        answerText(b.city),
+        answerText(b.email),
+        answerText(b.phone),
+        typeof b.updatedAt === 'string' ? b.updatedAt : null,
+        priceListId,
+        creditLimit,
+        balance,
+      ];
+      if (db.get('SELECT 1 AS x FROM customers WHERE id = ?', savedId)) {
+        db.run(
+          `UPDATE customers SET name = ?, document = ?, document_type = ?, tax_condition = ?, address = ?, city = ?, email = ?, phone = ?,
+             updated_at = ?, price_list_id = ?, credit_limit = ?, balance = ? WHERE id = ?`,
+          ...values,
+          savedId,
+        );
+      } else {
+        db.run(
+          `INSERT INTO customers (name, document, document_type, tax_condition, address, city, email, phone, updated_at, price_list_id, credit_limit, balance, id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ...values,
+          savedId,
+        );
+      }
+      if (entryId !== null) db.run('DELETE FROM outbox WHERE id = ?', entryId);
+      return db.get<Customer>('SELECT * FROM customers WHERE id = ?', savedId);
+    });
+    return { ...(row as Customer), queued: false, warn: warnings.length ? warnings.join(' ') : null };
+  }
+
+  private postMovement(m: StockMovement): Promise<unknown> {
+    const body: Rec = { productId: m.productId, type: m.type, quantity: m.quantity, reason: taggedReason(m.reason, m.tag) };
+    if (m.warehouseId !== undefined) body.warehouseId = m.warehouseId;
+    return this.api().post('/api/inventory/adjustments', body, { timeoutMs: this.limits.writeMs });
+  }
+
+  /** True when the server already holds a movement of this product carrying this tag. */
+  private async alreadyArrived(m: StockMovement): Promise<boolean> {
+    if (!m.tag) return false;
+    const list = await this.api().get('/api/inventory/adjustments', { timeoutMs: this.limits.readMs });
+    if (!Array.isArray(list)) return false;
+    const mark = `[ref:${m.tag}]`;
+    return list.some((item) => {
+      if (!isRecord(item) || typeof item.reason !== 'string' || !item.reason.includes(mark)) return false;
+      const product = isRecord(item.product) ? item.product.id : undefined;
+      return String(item.productId ?? product ?? '') === m.productId;
+    });
+  }
+
+  private async sendMovement(m: StockMovement, entryId: number): Promise<void> {
+    const db = this.db();
+    if (m.maybeSent && (await this.alreadyArrived(m))) {
+      db.run('DELETE FROM outbox WHERE id = ?', entryId);
+      return;
+    }
+    // Marked before sending, so that an attempt cut half-way is looked for next time.
+    db.run("UPDATE outbox SET payload = json_set(payload, '$.maybeSent', json('true')), updated_at = ? WHERE id = ?", this.stamp(), entryId);
+    await this.postMovement(m);
+    db.run('DELETE FROM outbox WHERE id = ?', entryId);
+  }
+
+  // -- for the synchronisation engine ---------------------------------------
+
+  /**
+   * Sends a queued product, customer or stock movement and deletes its entry.
+   * False for what it does not send: another kind, or a movement of a product
+   * the server does not know yet (it waits in the queue). Failures reach the
+   * engine, which marks refusals and stops on a lost connection.
+   */
+  async send(entry: OutboxEntry): Promise<boolean> {
+    if (entry.kind !== 'product' && entry.kind !== 'customer' && entry.kind !== 'adjustment') return false;
+    const payload = decodePayload(entry);
+    if (entry.kind === 'product') {
+      await this.sendProduct(productFromPayload(payload), entry.id);
+      return true;
+    }
+    if (entry.kind === 'customer') {
+      await this.sendCustomer(customerFromPayload(payload), entry.id);
+      return true;
+    }
+    const movement = movementFromPayload(payload);
+    if (!movement) throw new UserError(CATALOG_MESSAGES.damaged, { status: 422 });
+    if (isProvisional(movement.productId)) return false;
+    await this.sendMovement(movement, entry.id);
+    return true;
+  }
+
+  /** Undoes locally what a discarded entry applied; runs inside the caller's transaction. */
+  revert(entry: OutboxEntry): void {
+    if (entry.kind !== 'adjustment') return;
+    let movement: StockMovement | null = null;
+    try {
+      movement = movementFromPayload(decodePayload(entry));
+    } catch {
+      movement = null;
+    }
+    if (!movement) return;
+    const change = stockChange(movement);
+    if (change !== 0) this.db().run('UPDATE products SET stock = stock - ? WHERE id = ?', change, movement.productId);
+  }
+
+  /** Applies again every edit the server has not accepted, after a pull replaced the local copy. */
+  reapply(): void {
+    const db = this.db();
+    const entries = db.all<OutboxEntry>(
+      "SELECT * FROM outbox WHERE kind IN ('product', 'customer', 'adjustment') AND status IN ('pending', 'error') ORDER BY id",
+    );
+    atomic(db, () => {
+      for (const entry of entries) {
+        let payload: Rec;
+        try {
+          payload = decodePayload(entry);
+        } catch {
+          log.warn('Operación en cola ilegible, no se vuelve a aplicar:', entry.id);
+          continue;
+        }
+        if (entry.kind === 'product') {
+          const p = productFromPayload(payload);
+          if (p.id !== null && p.name) this.applyProduct({ ...p, id: p.id });
+        } else if (entry.kind === 'customer') {
+          const c = customerFromPayload(payload);
+          if (c.id !== null && c.name) this.applyCustomer({ ...c, id: c.id });
+        } else {
+          const m = movementFromPayload(payload);
+          const change = m ? stockChange(m) : 0;
+          if (m && change !== 0) db.run('UPDATE products SET stock = stock + ? WHERE id = ?', change, m.productId);
+        }
+      }
+    });
+  }
+
+  /**
+   * Replaces a provisional id by the server's everywhere it is referenced:
+   * the product or customer row, sales and their lines, queued payloads and
+   * references, and the maximum-stock map.
+   */
+  remap(provisional: unknown, real: unknown): void {
+    if (typeof provisional !== 'string' || typeof real !== 'string' || provisional === '' || real === '' || provisional === real) return;
+    const db = this.db();
+    // Inside JSON texts the id must appear escaped, whatever characters the server used.
+    const inJson = JSON.stringify(real).slice(1, -1);
+    atomic(db, () => {
+      for (const table of ['products', 'customers'] as const) {
+        if (db.get(`SELECT 1 AS x FROM ${table} WHERE id = ?`, real)) db.run(`DELETE FROM ${table} WHERE id = ?`, provisional);
+        else db.run(`UPDATE ${table} SET id = ? WHERE id = ?`, real, provisional);
+      }
+      db.run('UPDATE sales SET customer_id = ? WHERE customer_id = ?', real, provisional);
+      db.run('UPDATE sales SET items = replace(items, ?, ?) WHERE instr(items, ?) > 0', provisional, inJson, provisional);
+      db.run(
+        'UPDATE outbox SET payload = replace(payload, ?, ?), ref_id = CASE WHEN ref_id = ? THEN ? ELSE ref_id END WHERE instr(payload, ?) > 0 OR ref_id = ?',
+        provisional,
+        inJson,
+        provisional,
+        real,
+        provisional,
+        provisional,
+      );
+      const map = this.maxMap();
+      if (provisional in map) {
+        map[real] = map[provisional];
+        delete map[provisional];
+        db.setKv('product.max', { ...map });
+      }
+    });
+  }
+}
+
+export function catalogHandlers(catalog: Catalog): Handlers {
+  return {
+    'product:save': (input?: unknown) => catalog.saveProduct(input ?? {}),
+    'customer:save': (input?: unknown) => catalog.saveCustomer(input ?? {}),
+    'stock:adjust': (input?: unknown) => catalog.adjustStock(input ?? {}),
+  };
+}

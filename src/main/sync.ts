@@ -1,0 +1,945 @@
+// The synchronisation engine. On its own clock it probes the server, sends
+// the outbox in creation order, replaces the local copy of the catalogue and
+// related data, and reports the CAEA numbers used. Its promise: nothing queued
+// is lost or sent twice, the local stock never forgets a sale the server has
+// not seen yet, and no unexpected error stops the clock.
+import type { Api } from './api.js';
+import type { Catalog } from './catalog.js';
+import type { LocalDb } from './db.js';
+import { UserError } from './errors.js';
+import type { Caea } from './fiscal.js';
+import type { Broadcast, Handlers } from './handlers.js';
+import { log } from './log.js';
+import type { Sale, Sales } from './sales.js';
+import type { Settings } from './settings.js';
+import type { EventName } from '../shared/channel.js';
+import type { CaeaPack } from '../shared/caea.js';
+
+// ---------------------------------------------------------------------------
+// Records
+
+export type EngineState = 'offline' | 'online';
+export type OutboxKind = 'sale' | 'product' | 'customer' | 'adjustment';
+export type OutboxStatus = 'pending' | 'error';
+
+/** A row of the outbox. */
+export interface OutboxEntry {
+  id: number;
+  kind: OutboxKind | string;
+  ref_id: string;
+  payload: string;
+  status: OutboxStatus | string;
+  attempts: number;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface QueueCounts {
+  pending: number;
+  error: number;
+}
+
+export interface SyncStatus {
+  state: 'sync' | 'error' | EngineState;
+  online: boolean;
+  lastPullAt: string | null;
+  lastError: string | null;
+  queue: QueueCounts & { byKind: Record<string, QueueCounts> };
+  dbBytes: number;
+}
+
+export interface PriceList {
+  id: string;
+  name: string;
+  isDefault: boolean;
+  items: { productId: string; price: number; minQuantity: number }[];
+}
+
+export interface CashSession {
+  id: string;
+  pointOfSale: number | null;
+  openedAt: string | null;
+  openingCash: number;
+  openedBy: string | null;
+  report: {
+    totals: unknown;
+    expectedCash: number;
+    movementsNet: number;
+    sales: number;
+  } | null;
+}
+
+export interface RemoteSale {
+  id: string;
+  saleNumber: string | null;
+  createdAt: string | null;
+  total: number;
+  tax: number;
+  paymentMethod: string | null;
+  status: string | null;
+  customer: string;
+  clientId: string | null;
+  fiscal: Record<string, unknown> | null;
+  items: { productId: string; name: string; qty: number; amount: number }[];
+}
+
+export interface QueueItem {
+  id: number;
+  kind: string;
+  ref_id: string;
+  status: string;
+  attempts: number;
+  last_error: string | null;
+  created_at: string;
+  sale: { customer: string; total: number; docType: string; number: string | null; caea: boolean } | null;
+  title: string | null;
+}
+
+export const SYNC_MESSAGES = {
+  sessionEnded: 'La sesión venció: volvé a ingresar.',
+  noSaleResult: 'El servidor no devolvió el resultado de la venta. Se reintenta solo.',
+  agencyRefused: 'ARCA no autorizó el comprobante',
+  replayedCaea: (number: string | null) =>
+    `La venta ya estaba registrada con otro comprobante: el N° CAEA ${number ?? ''} impreso no se informará.`,
+  badFormat: 'El servidor devolvió datos con un formato inesperado. Se conserva la copia local.',
+  caeaRejected: 'ARCA rechazó comprobantes CAEA. Revisalos en Facturación → Contingencia CAEA.',
+  onlyErrors: 'Solo se pueden descartar operaciones con error.',
+  caeaPrinted:
+    'Esta venta tiene un número CAEA impreso: no se puede descartar. Corregí el motivo y reintentá, o anulala con nota de crédito.',
+  unexpected: 'Error inesperado al enviar la operación.',
+  damaged: 'Los datos guardados de esta operación están dañados: descartala y cargala de nuevo.',
+} as const;
+
+/** The engine's clock and time limits, in ms. */
+export interface SyncTimings {
+  onlineMs: number;
+  offlineMs: number;
+  pullEveryMs: number;
+  probeMs: number;
+  /** POST of a sale. */
+  saleMs: number;
+  /** The product and customer lists. */
+  listMs: number;
+  /** The other reads of the pull. */
+  readMs: number;
+  /** Reporting CAEA use. */
+  informMs: number;
+}
+
+export const SYNC_TIMINGS: SyncTimings = {
+  onlineMs: 30_000,
+  offlineMs: 10_000,
+  pullEveryMs: 300_000,
+  probeMs: 6_000,
+  saleMs: 45_000,
+  listMs: 60_000,
+  readMs: 20_000,
+  informMs: 60_000,
+};
+
+export const SALES_WINDOW_MS = 30 * 86_400_000;
+export const MAX_REMOTE_SALES = 500;
+
+export interface SyncEngineOptions {
+  db: () => LocalDb;
+  api: () => Api;
+  session: () => { isActive(): boolean };
+  caea: () => Caea;
+  sales: () => Sales;
+  settings: () => Settings;
+  broadcast: Broadcast;
+  catalog: () => Catalog;
+  now?: () => Date;
+  timings?: Partial<SyncTimings>;
+}
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+type Rec = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** The number, or `fallback` when the value is absent or not a finite number. */
+function numOr(v: unknown, fallback: number): number {
+  const n = num(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function textOr(v: unknown, fallback: string): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return fallback;
+}
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+}
+
+function idText(v: unknown): string | null {
+  const t = textOrNull(v);
+  return t === null || t === '' ? null : t;
+}
+
+type Failure = 'offline' | 'auth' | 'inProgress' | 'refused';
+
+function failureOf(err: unknown): Failure {
+  if (err instanceof UserError) {
+    if (err.offline) return 'offline';
+    if (err.status === 401) return 'auth';
+    const body = (err as { body?: unknown }).body;
+    if (err.status === 409 && isRecord(body) && body.inProgress === true) return 'inProgress';
+  }
+  return 'refused';
+}
+
+/** The text an entry in error keeps: the server's sentence, or a plain one for a fault of our own. */
+function refusalText(err: unknown): string {
+  if (err instanceof UserError && err.message.trim() !== '') return err.message;
+  log.error('Falla inesperada al enviar una operación:', err);
+  return SYNC_MESSAGES.unexpected;
+}
+
+/** A sale payload that names a product the server does not know yet. */
+const PROVISIONAL_PRODUCT = /"productId"\s*:\s*"local-/;
+
+function parseOr<T>(text: string, fallback: T): T | unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Conversions of the pulled data
+
+interface ProductValues {
+  id: string;
+  sku: string;
+  barcode: string;
+  name: string;
+  category: string;
+  price: number;
+  cost: number;
+  stock: number;
+  minStock: number;
+  taxRate: number;
+  unit: string;
+  updatedAt: string | null;
+}
+
+function productValues(p: unknown): ProductValues | null {
+  if (!isRecord(p) || p.active === false) return null;
+  const id = idText(p.id);
+  if (id === null) return null;
+  const category = isRecord(p.category) && typeof p.category.name === 'string' && p.category.name !== '' ? p.category.name : 'General';
+  const rate = num(p.taxRate);
+  return {
+    id,
+    sku: textOr(p.sku, ''),
+    barcode: textOr(p.barcode, ''),
+    name: textOr(p.name, ''),
+    category,
+    price: numOr(p.price, 0),
+    cost: numOr(p.cost, 0),
+    stock: numOr(p.stock, 0),
+    minStock: numOr(p.minStock, 0),
+    taxRate: Number.isFinite(rate) ? rate : 21,
+    unit: textOr(p.unitOfMeasure, '') || textOr(p.unit, ''),
+    updatedAt: textOrNull(p.updatedAt),
+  };
+}
+
+interface CustomerValues {
+  id: string;
+  name: string;
+  document: string;
+  documentType: string;
+  address: string;
+  city: string;
+  email: string;
+  phone: string;
+  taxCondition: string;
+  updatedAt: string | null;
+  priceListId: string | null;
+  creditLimit: number;
+  balance: number;
+}
+
+function customerValues(c: unknown): CustomerValues | null {
+  if (!isRecord(c)) return null;
+  const id = idText(c.id);
+  if (id === null) return null;
+  const lists = Array.isArray(c.priceLists) ? c.priceLists : [];
+  const first: unknown = lists[0];
+  const account = isRecord(c.account) ? c.account : {};
+  return {
+    id,
+    name: textOr(c.name, ''),
+    document: textOr(c.document, ''),
+    documentType: textOr(c.documentType, ''),
+    address: textOr(c.address, ''),
+    city: textOr(c.city, ''),
+    email: textOr(c.email, ''),
+    phone: textOr(c.phone, ''),
+    taxCondition: textOr(c.taxCondition, '') || 'consumidor_final',
+    updatedAt: textOrNull(c.updatedAt),
+    priceListId: isRecord(first) ? idText(first.priceListId) : null,
+    creditLimit: numOr(account.creditLimit, 0),
+    balance: numOr(account.balance, 0),
+  };
+}
+
+export function toPriceList(l: unknown): PriceList | null {
+  if (!isRecord(l) || l.active === false) return null;
+  const id = idText(l.id);
+  if (id === null) return null;
+  const items = Array.isArray(l.items) ? l.items.filter(isRecord) : [];
+  return {
+    id,
+    name: textOr(l.name, ''),
+    isDefault: l.isDefault === true,
+    items: items.map((i) => ({
+      productId: textOr(i.productId, ''),
+      price: numOr(i.price, 0),
+      minQuantity: numOr(i.minQuantity, 1),
+    })),
+  };
+}
+
+export function toCashSession(answer: Rec): CashSession | null {
+  const session = isRecord(answer.session) ? answer.session : null;
+  if (!session) return null;
+  const by = session.openedBy;
+  const openedBy = typeof by === 'string' ? by : isRecord(by) && typeof by.name === 'string' ? by.name : null;
+  const report = isRecord(answer.report) ? answer.report : null;
+  const pv = num(session.pointOfSale);
+  return {
+    id: textOr(session.id, ''),
+    pointOfSale: Number.isFinite(pv) ? pv : null,
+    openedAt: textOrNull(session.openedAt) ?? textOrNull(session.openingDate),
+    openingCash: numOr(session.openingCash, 0),
+    openedBy,
+    report: report
+      ? {
+          totals: report.totals ?? null,
+          expectedCash: numOr(report.expectedCash, 0),
+          movementsNet: numOr(report.movementsNet, 0),
+          sales: Array.isArray(report.sales) ? report.sales.length : numOr(report.sales, 0),
+        }
+      : null,
+  };
+}
+
+export function toRemoteSale(s: unknown): RemoteSale | null {
+  if (!isRecord(s)) return null;
+  const c = s.customer;
+  const customer =
+    (isRecord(c) && typeof c.name === 'string' && c.name !== '' && c.name) ||
+    (typeof c === 'string' && c !== '' && c) ||
+    (typeof s.customerName === 'string' && s.customerName !== '' && s.customerName) ||
+    'Consumidor final';
+  const items = Array.isArray(s.items) ? s.items.filter(isRecord) : [];
+  return {
+    id: textOr(s.id, ''),
+    saleNumber: textOrNull(s.saleNumber),
+    createdAt: textOrNull(s.createdAt),
+    total: numOr(s.total, 0),
+    tax: numOr(s.tax, 0),
+    paymentMethod: textOrNull(s.paymentMethod),
+    status: textOrNull(s.status),
+    customer,
+    clientId: idText(s.clientId),
+    fiscal: isRecord(s.fiscal) ? s.fiscal : null,
+    items: items.map((i) => {
+      const productName = isRecord(i.product) && typeof i.product.name === 'string' && i.product.name !== '' ? i.product.name : '';
+      return {
+        productId: textOr(i.productId, ''),
+        name: productName || textOr(i.name, ''),
+        qty: numOr(i.quantity ?? i.qty, 0),
+        amount: numOr(i.subtotal, 0),
+      };
+    }),
+  };
+}
+
+type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+function settle(p: Promise<unknown>): Promise<Settled> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The engine
+
+const INSERT_PRODUCT =
+  'INSERT OR REPLACE INTO products (id, sku, barcode, name, category, price, cost, stock, min_stock, tax_rate, unit, active, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)';
+const INSERT_CUSTOMER =
+  'INSERT OR REPLACE INTO customers (id, name, document, document_type, address, city, email, phone, tax_condition, updated_at, price_list_id, credit_limit, balance) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export class SyncEngine {
+  /** Called when the state goes from offline to online (the update check). */
+  onOnline: (() => unknown) | null = null;
+
+  private readonly db: () => LocalDb;
+  private readonly api: () => Api;
+  private readonly session: () => { isActive(): boolean };
+  private readonly caea: () => Caea;
+  private readonly sales: () => Sales;
+  private readonly settings: () => Settings;
+  private readonly broadcast: Broadcast;
+  private readonly catalog: () => Catalog;
+  private readonly now: () => Date;
+  private readonly timings: SyncTimings;
+
+  private engineState: EngineState = 'offline';
+  private running = false;
+  private error: string | null = null;
+  private pulledAt: string | null;
+  private timer: NodeJS.Timeout | null = null;
+  private started = false;
+  private ticking = false;
+  /** Time the last replacement of the local copy took, in ms (for measurements). */
+  lastReplaceMs: number | null = null;
+
+  constructor(options: SyncEngineOptions) {
+    this.db = options.db;
+    this.api = options.api;
+    this.session = options.session;
+    this.caea = options.caea;
+    this.sales = options.sales;
+    this.settings = options.settings;
+    this.broadcast = options.broadcast;
+    this.catalog = options.catalog;
+    this.now = options.now ?? (() => new Date());
+    this.timings = { ...SYNC_TIMINGS, ...options.timings };
+    const stored = this.db().getKv<unknown>('sync.lastPullAt');
+    this.pulledAt = typeof stored === 'string' ? stored : null;
+  }
+
+  get state(): EngineState {
+    return this.engineState;
+  }
+
+  get online(): boolean {
+    return this.engineState === 'online';
+  }
+
+  get lastError(): string | null {
+    return this.error;
+  }
+
+  get lastPullAt(): string | null {
+    return this.pulledAt;
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  // -- clock -------------------------------------------------------------------
+
+  /** Schedules the first tick at once; later ticks follow the previous one. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    if (!this.ticking) this.schedule(0);
+  }
+
+  /** Cancels the pending tick; a tick under way finishes but schedules nothing. */
+  stop(): void {
+    this.started = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(ms: number): void {
+    if (!this.started || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.tick();
+    }, ms);
+  }
+
+  private async tick(): Promise<void> {
+    this.ticking = true;
+    try {
+      await this.probe();
+      if (this.engineState === 'online' && this.session().isActive() && this.passDue()) await this.syncNow();
+    } catch (err) {
+      log.error('Ciclo de sincronización:', err);
+    } finally {
+      this.ticking = false;
+      try {
+        this.schedule(this.engineState === 'offline' ? this.timings.offlineMs : this.timings.onlineMs);
+      } catch (err) {
+        log.error('Ciclo de sincronización:', err);
+      }
+    }
+  }
+
+  private passDue(): boolean {
+    const pending = this.db().get<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'");
+    if ((pending?.n ?? 0) > 0 || this.pulledAt === null) return true;
+    const last = Date.parse(this.pulledAt);
+    return !Number.isFinite(last) || this.now().getTime() - last > this.timings.pullEveryMs;
+  }
+
+  private async probe(): Promise<void> {
+    try {
+      await this.api().get('/api/health/db', { auth: false, timeoutMs: this.timings.probeMs });
+    } catch {
+      this.setState('offline');
+      return;
+    }
+    if (this.engineState === 'offline') this.setState('online');
+  }
+
+  // -- state -----------------------------------------------------------------
+
+  setState(state: EngineState, error: string | null = null): void {
+    const next: EngineState = state === 'online' ? 'online' : 'offline';
+    const err = typeof error === 'string' ? error : null;
+    const changed = next !== this.engineState || err !== this.error;
+    const before = this.engineState;
+    this.engineState = next;
+    this.error = err;
+    if (before === 'offline' && next === 'online' && this.onOnline) {
+      try {
+        const result = this.onOnline();
+        if (result && typeof (result as Promise<unknown>).then === 'function') {
+          (result as Promise<unknown>).then(undefined, (e: unknown) => log.warn('Aviso de reconexión falló:', messageOf(e)));
+        }
+      } catch (e) {
+        log.warn('Aviso de reconexión falló:', messageOf(e));
+      }
+    }
+    if (changed) this.emitState();
+  }
+
+  /** The broadcast function, for the parts that announce through the engine. */
+  emit(event: EventName, payload?: unknown): void {
+    try {
+      this.broadcast(event, payload);
+    } catch (err) {
+      log.warn('No se pudo avisar a las ventanas:', messageOf(err));
+    }
+  }
+
+  /** Broadcasts `sync:state` with the current status. */
+  emitState(): void {
+    const db = this.db();
+    if (db.closed) return;
+    let status: SyncStatus;
+    try {
+      status = this.status();
+    } catch (err) {
+      log.warn('No se pudo leer el estado de la sincronización:', messageOf(err));
+      return;
+    }
+    this.emit('sync:state', status);
+  }
+
+  status(): SyncStatus {
+    const db = this.db();
+    const rows = db.all<{ kind: string; status: string; n: number }>('SELECT kind, status, COUNT(*) AS n FROM outbox GROUP BY kind, status');
+    const byKind: Record<string, QueueCounts> = {};
+    let pending = 0;
+    let error = 0;
+    for (const r of rows) {
+      const counts = byKind[r.kind] ?? (byKind[r.kind] = { pending: 0, error: 0 });
+      if (r.status === 'pending') {
+        counts.pending += r.n;
+        pending += r.n;
+      } else if (r.status === 'error') {
+        counts.error += r.n;
+        error += r.n;
+      }
+    }
+    return {
+      state: this.running ? 'sync' : this.engineState === 'online' && error > 0 ? 'error' : this.engineState,
+      online: this.engineState === 'online',
+      lastPullAt: this.pulledAt,
+      lastError: this.error,
+      queue: { pending, error, byKind },
+      dbBytes: db.sizeBytes(),
+    };
+  }
+
+  // -- pass ------------------------------------------------------------------
+
+  /** Push, pull and, when CAEA-numbered sales went out, report their use. Runs alone. */
+  async syncNow(): Promise<SyncStatus> {
+    if (this.running || !this.session().isActive()) return this.status();
+    this.running = true;
+    this.emitState();
+    try {
+      const pushed = await this.push();
+      await this.pull();
+      if (pushed.caea > 0) await this.informCaea();
+      this.setState('online');
+    } catch (err) {
+      const kind = failureOf(err);
+      if (kind === 'offline') {
+        this.setState('offline');
+      } else if (kind === 'auth') {
+        this.setState('online', SYNC_MESSAGES.sessionEnded);
+      } else {
+        const message = err instanceof UserError ? err.message : messageOf(err);
+        log.warn('Sincronización:', message);
+        this.setState('online', message);
+      }
+    } finally {
+      this.running = false;
+      this.emitState();
+    }
+    return this.status();
+  }
+
+  private entry(id: number): OutboxEntry | undefined {
+    return this.db().get<OutboxEntry>('SELECT * FROM outbox WHERE id = ?', id);
+  }
+
+  private async push(): Promise<{ sent: number; caea: number; failed: number }> {
+    const counts = { sent: 0, caea: 0, failed: 0 };
+    const ids = this.db()
+      .all<{ id: number }>("SELECT id FROM outbox WHERE status = 'pending' ORDER BY id")
+      .map((r) => r.id);
+    for (const id of ids) {
+      // Read again: an earlier send may have rewritten it, or pushSale sent it meanwhile.
+      const entry = this.entry(id);
+      if (!entry || entry.status !== 'pending') continue;
+      if (entry.kind === 'sale' && PROVISIONAL_PRODUCT.test(entry.payload)) continue;
+      try {
+        if (entry.kind === 'sale') {
+          const numbered = !!this.sales().get(entry.ref_id)?.caea;
+          const answer = await this.api().post('/api/sales', this.salePayload(entry), { timeoutMs: this.timings.saleMs });
+          this.applySaleResult(entry, answer);
+          counts.sent++;
+          if (numbered) counts.caea++;
+        } else if (await this.catalog().send(entry)) {
+          counts.sent++;
+        }
+      } catch (err) {
+        const kind = failureOf(err);
+        if (kind === 'offline' || kind === 'auth') throw err;
+        // The server is still working on this very operation: try again on a later pass.
+        if (kind === 'inProgress') return counts;
+        this.markRefused(entry, refusalText(err));
+        counts.failed++;
+      } finally {
+        this.emitState();
+      }
+    }
+    return counts;
+  }
+
+  private salePayload(entry: OutboxEntry): unknown {
+    const payload = parseOr(entry.payload, undefined);
+    if (!isRecord(payload)) throw new UserError(SYNC_MESSAGES.damaged, { status: 422 });
+    return payload;
+  }
+
+  /** The entry goes to "error" with the reason, and so does its sale. */
+  private markRefused(entry: OutboxEntry, message: string): void {
+    const db = this.db();
+    const at = this.now().toISOString();
+    db.tx(() => {
+      const changed = db.run(
+        "UPDATE outbox SET status = 'error', attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
+        message,
+        at,
+        entry.id,
+      );
+      if (changed && entry.kind === 'sale') db.run("UPDATE sales SET status = 'error', error = ? WHERE id = ?", message, entry.ref_id);
+    });
+    log.warn('Operación rechazada por el servidor:', entry.kind, entry.id, message);
+  }
+
+  /** Writes the server's answer to a sale and takes its entry off the queue. */
+  private applySaleResult(entry: OutboxEntry, answer: unknown): void {
+    if (!isRecord(answer)) throw new UserError(SYNC_MESSAGES.noSaleResult, { status: 0, offline: true });
+    const sale = this.sales().get(entry.ref_id);
+    const fiscal = isRecord(answer.fiscal) ? answer.fiscal : {};
+    const afip = isRecord(answer.afip) ? answer.afip : {};
+    const invoiceId = idText(answer.invoiceId) ?? idText(fiscal.invoiceId);
+    const cae = idText(fiscal.cae) ?? idText(afip.cae);
+    const contingency = fiscal.contingency === 'caea';
+    let error: string | null = null;
+    if (sale?.doc_type === 'factura' && afip.success === false) {
+      error = typeof afip.error === 'string' && afip.error.trim() !== '' ? afip.error : SYNC_MESSAGES.agencyRefused;
+    }
+    if (sale?.caea && answer.replayed === true && !contingency) error = SYNC_MESSAGES.replayedCaea(sale.invoice_number);
+    const db = this.db();
+    const at = this.now().toISOString();
+    db.tx(() => {
+      if (sale) {
+        const authType = contingency ? 'A' : cae !== null ? sale.auth_type ?? 'E' : sale.auth_type;
+        db.run(
+          `UPDATE sales SET status = ?, server_id = ?, sale_number = ?, invoice_id = ?, cae = ?, auth_type = ?, error = ?, synced_at = ? WHERE id = ?`,
+          error ? 'error' : 'synced',
+          idText(answer.id),
+          textOrNull(answer.saleNumber),
+          invoiceId ?? sale.invoice_id,
+          cae ?? sale.cae,
+          authType,
+          error,
+          at,
+          sale.id,
+        );
+        if (error && sale.caea) this.caea().addIssue(sale.invoice_number ?? '—', sale.total, error);
+      }
+      db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+    });
+    if (error) log.warn('Venta registrada con error:', entry.ref_id, error);
+  }
+
+  /** Sends a sale just issued online; null when it has no pending entry (a pass took it). */
+  async pushSale(saleId: unknown): Promise<Sale | null> {
+    if (typeof saleId !== 'string' || saleId === '') return null;
+    const entry = this.db().get<OutboxEntry>(
+      "SELECT * FROM outbox WHERE kind = 'sale' AND ref_id = ? AND status = 'pending' ORDER BY id LIMIT 1",
+      saleId,
+    );
+    if (!entry) return null;
+    try {
+      // It waits for its product to reach the server first.
+      if (PROVISIONAL_PRODUCT.test(entry.payload)) return this.sales().get(saleId);
+      let answer: unknown;
+      try {
+        answer = await this.api().post('/api/sales', this.salePayload(entry), { timeoutMs: this.timings.saleMs });
+      } catch (err) {
+        const status = err instanceof UserError ? err.status : 0;
+        if (status >= 400 && status <= 499 && failureOf(err) === 'refused') this.markRefused(entry, refusalText(err));
+        throw err;
+      }
+      this.applySaleResult(entry, answer);
+      return this.sales().get(saleId);
+    } finally {
+      this.emitState();
+    }
+  }
+
+  private async informCaea(): Promise<void> {
+    try {
+      const answer = await this.api().post('/api/pdv/contingency', { action: 'inform' }, { timeoutMs: this.timings.informMs });
+      const rejected = isRecord(answer) ? answer.rejected : undefined;
+      if (rejected === true || (typeof rejected === 'number' && rejected > 0)) this.caea().addIssue('—', 0, SYNC_MESSAGES.caeaRejected);
+    } catch (err) {
+      // The next pass, or the server's own schedule, reports them.
+      log.info('Informe CAEA pendiente:', messageOf(err));
+    }
+  }
+
+  // -- pull ------------------------------------------------------------------
+
+  private async pull(): Promise<void> {
+    const api = this.api();
+    const pv = this.settings().pointOfSale ?? 1;
+    const start = new Date(this.now().getTime() - SALES_WINDOW_MS).toISOString();
+    const t = this.timings;
+    const [products, customers, warehouses, contingency, cash, remote, lists] = await Promise.all([
+      settle(api.get('/api/products', { timeoutMs: t.listMs })),
+      settle(api.get('/api/customers', { timeoutMs: t.listMs })),
+      settle(api.get('/api/warehouses', { timeoutMs: t.readMs })),
+      settle(api.get('/api/pdv/contingency', { timeoutMs: t.readMs })),
+      settle(api.get(`/api/cash-register/current?pointOfSale=${encodeURIComponent(String(pv))}`, { timeoutMs: t.readMs })),
+      settle(api.get(`/api/sales?limit=${MAX_REMOTE_SALES}&startDate=${encodeURIComponent(start)}`, { timeoutMs: t.readMs })),
+      settle(api.get('/api/price-lists', { timeoutMs: t.readMs })),
+    ]);
+    if (!products.ok) throw products.error;
+    if (!customers.ok) throw customers.error;
+    // Without a catalogue the device cannot invoice offline: keep the copy it has.
+    if (!Array.isArray(products.value) || !Array.isArray(customers.value)) throw new UserError(SYNC_MESSAGES.badFormat, { status: 502 });
+    const productList = products.value;
+    const customerList = customers.value;
+
+    const db = this.db();
+    const t0 = performance.now();
+    db.tx(() => {
+      db.run('DELETE FROM products');
+      for (const item of productList) {
+        const p = productValues(item);
+        if (p) db.run(INSERT_PRODUCT, p.id, p.sku, p.barcode, p.name, p.category, p.price, p.cost, p.stock, p.minStock, p.taxRate, p.unit, p.updatedAt);
+      }
+      db.run('DELETE FROM customers');
+      for (const item of customerList) {
+        const c = customerValues(item);
+        if (c) {
+          db.run(
+            INSERT_CUSTOMER,
+            c.id,
+            c.name,
+            c.document,
+            c.documentType,
+            c.address,
+            c.city,
+            c.email,
+            c.phone,
+            c.taxCondition,
+            c.updatedAt,
+            c.priceListId,
+            c.creditLimit,
+            c.balance,
+          );
+        }
+      }
+      // Queued edits first: a product created offline must exist again before
+      // the sales queued for it are taken off its stock.
+      this.catalog().reapply();
+      // The server's stock does not include the sales it has not received yet.
+      const queuedSales = db.all<{ payload: string }>("SELECT payload FROM outbox WHERE kind = 'sale' AND status IN ('pending', 'error') ORDER BY id");
+      for (const s of queuedSales) {
+        const payload = parseOr(s.payload, null);
+        const items = isRecord(payload) && Array.isArray(payload.items) ? payload.items : [];
+        for (const item of items) {
+          if (!isRecord(item)) continue;
+          const qty = num(item.quantity);
+          const productId = textOrNull(item.productId);
+          if (productId !== null && Number.isFinite(qty)) db.run('UPDATE products SET stock = stock - ? WHERE id = ?', qty, productId);
+        }
+      }
+      if (lists.ok && Array.isArray(lists.value)) {
+        db.setKv(
+          'price.lists',
+          lists.value.map(toPriceList).filter((l): l is PriceList => l !== null),
+        );
+      }
+      if (warehouses.ok && isRecord(warehouses.value) && Array.isArray(warehouses.value.warehouses)) {
+        db.run('DELETE FROM warehouses');
+        for (const w of warehouses.value.warehouses) {
+          if (!isRecord(w)) continue;
+          const id = idText(w.id);
+          if (id === null) continue;
+          db.run('INSERT OR REPLACE INTO warehouses (id, name, code, is_default) VALUES (?, ?, ?, ?)', id, textOr(w.name, ''), textOr(w.code, ''), w.isDefault === true ? 1 : 0);
+        }
+      }
+    });
+    this.lastReplaceMs = performance.now() - t0;
+
+    if (contingency.ok && isRecord(contingency.value) && isRecord(contingency.value.pack)) {
+      this.caea().setPack(contingency.value.pack as unknown as CaeaPack);
+    }
+    if (cash.ok && isRecord(cash.value)) {
+      const session = cash.value.open === true ? toCashSession(cash.value) : null;
+      db.setKv('cash.session', session);
+    }
+    if (remote.ok && Array.isArray(remote.value)) {
+      db.setKv(
+        'remote.sales',
+        remote.value
+          .slice(0, MAX_REMOTE_SALES)
+          .map(toRemoteSale)
+          .filter((s): s is RemoteSale => s !== null),
+      );
+    }
+    this.pulledAt = this.now().toISOString();
+    db.setKv('sync.lastPullAt', this.pulledAt);
+  }
+
+  // -- queue -----------------------------------------------------------------
+
+  queueItems(): QueueItem[] {
+    const db = this.db();
+    const entries = db.all<OutboxEntry>('SELECT * FROM outbox ORDER BY id');
+    const sales = this.sales();
+    return entries.map((e) => {
+      const sale = e.kind === 'sale' ? sales.get(e.ref_id) : null;
+      return {
+        id: e.id,
+        kind: e.kind,
+        ref_id: e.ref_id,
+        status: e.status,
+        attempts: e.attempts,
+        last_error: e.last_error,
+        created_at: e.created_at,
+        sale: sale
+          ? { customer: sale.customer_name, total: sale.total, docType: sale.doc_type, number: sale.invoice_number, caea: sale.caea !== null }
+          : null,
+        title: sale ? null : titleOf(e),
+      };
+    });
+  }
+
+  retry(id: unknown): void {
+    const n = Number(id);
+    if (!Number.isSafeInteger(n)) return;
+    const db = this.db();
+    const entry = this.entry(n);
+    if (!entry) return;
+    const at = this.now().toISOString();
+    db.tx(() => {
+      db.run("UPDATE outbox SET status = 'pending', last_error = NULL, updated_at = ? WHERE id = ?", at, entry.id);
+      if (entry.kind === 'sale') db.run("UPDATE sales SET status = 'pending', error = NULL WHERE id = ? AND status = 'error'", entry.ref_id);
+    });
+    this.emitState();
+  }
+
+  discard(id: unknown): void {
+    const n = Number(id);
+    const entry = Number.isSafeInteger(n) ? this.entry(n) : undefined;
+    if (!entry || entry.status !== 'error') throw new UserError(SYNC_MESSAGES.onlyErrors, { status: 409 });
+    const sale = entry.kind === 'sale' ? this.sales().get(entry.ref_id) : null;
+    if (sale?.caea) throw new UserError(SYNC_MESSAGES.caeaPrinted, { status: 409 });
+    const db = this.db();
+    db.tx(() => {
+      db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+      this.catalog().revert(entry);
+      if (sale) {
+        db.run("UPDATE sales SET status = 'discarded' WHERE id = ?", sale.id);
+        for (const line of sale.items) {
+          const qty = num(line.qty);
+          if (Number.isFinite(qty)) db.run('UPDATE products SET stock = stock + ? WHERE id = ?', qty, line.productId);
+        }
+      }
+    });
+    log.info('Operación descartada:', entry.kind, entry.id);
+    this.emitState();
+  }
+}
+
+/** What the queue shows for an entry that is not a stored sale. */
+export function titleOf(entry: Pick<OutboxEntry, 'kind' | 'payload'>): string {
+  const payload = parseOr(entry.payload, null);
+  if (!isRecord(payload)) return entry.kind;
+  if (entry.kind === 'product' && typeof payload.name === 'string') return `Artículo · ${payload.name}`;
+  if (entry.kind === 'customer' && typeof payload.name === 'string') return `Cliente · ${payload.name}`;
+  if (entry.kind === 'adjustment' && typeof payload.productName === 'string') {
+    const qty = num(payload.quantity);
+    return `Stock · ${payload.productName} ${payload.type === 'in' ? '+' : '-'}${Number.isFinite(qty) ? qty : ''}`;
+  }
+  return entry.kind;
+}
+
+export function syncHandlers(engine: SyncEngine): Handlers {
+  return {
+    'sync:status': () => engine.status(),
+    'sync:now': () => engine.syncNow(),
+    'sync:queue': () => engine.queueItems(),
+    'sync:retry': (id?: unknown) => {
+      engine.retry(id);
+      return null;
+    },
+    'sync:discard': (id?: unknown) => {
+      engine.discard(id);
+      return null;
+    },
+  };
+}
