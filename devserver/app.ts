@@ -48,6 +48,8 @@ const MODULES: (() => Promise<{ default: RouteModule }>)[] = [
   () => import('./routes/desk.js'),
   () => import('./routes/bcra.js'),
   () => import('./contingency.js'),
+  () => import('./routes/catalog.js'),
+  () => import('./routes/sales.js'),
   () => import('./updates.js'),
 ];
 
