@@ -1,0 +1,428 @@
+// The screen registry of a window: it draws the screen named by the current
+// submodule's screen key, hands unknown keys to the module pages, and answers
+// the shell's questions about the invoice in progress (would closing lose it,
+// the editor's function keys, a seed to start from). It also gives the
+// screens their shared header and print buttons.
+//
+// Hand-built screens join through `register`, the invoice editor through
+// `setEditor` and the module pages through `setPages`; a key nobody draws
+// gets the "not available" answer under the header.
+import { call, esc, icon, modal, toast } from './core.js';
+import { GROUPS, OFF_TEXT, ST, byId, type Module, type Submodule } from './modules.js';
+import type { ShellState } from './app.js';
+
+export const NOT_AVAILABLE_HERE = 'Esta pantalla no está disponible en este equipo.';
+export const INVOICING_KEYS: ReadonlySet<string> = new Set(['factura', 'venta']);
+export const HOLD_LIMIT = 20;
+const HOLD_FAILED = 'No se pudo dejar el comprobante en espera: el almacenamiento de este equipo está lleno.';
+
+/** What a screen receives from the shell each time it is drawn. */
+export interface ScreenContext {
+  readonly m: Module;
+  readonly i: number;
+  readonly sub: Submodule;
+  readonly S: ShellState;
+  /** The connection and update banner, built afresh on every read. */
+  readonly banner: string;
+  openScreen(key: string, params?: Record<string, unknown> | null): void;
+  openMod(mod: string, sub?: number, params?: Record<string, unknown> | null): void;
+  refresh(): Promise<void>;
+  refreshChrome(): void;
+}
+
+/** A hand-built screen: draws itself into the page area; may be asynchronous. */
+export type Screen = (target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry) => void | Promise<void>;
+
+/** The module pages: the data-driven screens of the remote API and the local boards. */
+export interface ModulePages {
+  knows(key: string): boolean;
+  render(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void | Promise<void>;
+}
+
+/** The invoice editor, as the registry drives it. */
+export interface InvoiceEditor {
+  /** Binds the editor's handlers on the page area. */
+  install(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void;
+  /** Paints the editor from the current draft. */
+  paint(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void;
+  /** Prices the draft again (`invoice:preview`) and keeps the answer in it. */
+  recompute(reg: ScreenRegistry): Promise<void>;
+  focusSearch(target: HTMLElement): void;
+  focusCustomer(target: HTMLElement): void;
+  /** Starts the payment and issuing of the draft. */
+  emit(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void;
+}
+
+export interface DraftLine {
+  productId: string;
+  sku: string;
+  name: string;
+  unit: string;
+  minStock: number;
+  iva: number;
+  stock: number;
+  basePrice: number;
+  listPrice: number;
+  price: number;
+  qty: number;
+  disc: number;
+}
+
+export interface DraftCustomer {
+  id: string;
+  name: string;
+  cond: string;
+  [field: string]: unknown;
+}
+
+/** The invoice being edited in this window. */
+export interface InvoiceDraft {
+  customerId: string;
+  customer: DraftCustomer;
+  items: DraftLine[];
+  method: string;
+  received: string;
+  docType: 'factura' | 'ticket';
+  globalDisc: number;
+  surcharge: number;
+  notes: string;
+  warehouseId: string | null;
+  holdOpen: boolean;
+  tab: 'items' | 'obs';
+  search: string;
+  sugg: unknown[];
+  sel: number;
+  custQ: string | null;
+  custSugg: unknown[];
+  custSel: number;
+  preview: { total?: number; [field: string]: unknown } | null;
+  error: string | null;
+  result: unknown;
+  busy: boolean;
+}
+
+/** An invoice put on hold, kept in the interface's local storage. */
+export interface HeldInvoice {
+  at: string;
+  total: number;
+  customerId: string;
+  customer: DraftCustomer;
+  items: DraftLine[];
+  method: string;
+  docType: 'factura' | 'ticket';
+  globalDisc: number;
+  surcharge: number;
+  warehouseId: string | null;
+  notes: string;
+}
+
+export function newDraft(): InvoiceDraft {
+  return {
+    customerId: 'cf',
+    customer: { id: 'cf', name: 'Consumidor final', cond: 'CF' },
+    items: [],
+    method: 'efectivo',
+    received: '',
+    docType: 'factura',
+    globalDisc: 0,
+    surcharge: 0,
+    notes: '',
+    warehouseId: null,
+    holdOpen: false,
+    tab: 'items',
+    search: '',
+    sugg: [],
+    sel: 0,
+    custQ: null,
+    custSugg: [],
+    custSel: 0,
+    preview: null,
+    error: null,
+    result: null,
+    busy: false,
+  };
+}
+
+type Params = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Local storage key of the held invoices of the user's company. */
+export function holdKey(user: ShellState['user']): string {
+  const company = user?.companyId || user?.companyName || 'x';
+  return `korviq.hold.${company}`;
+}
+
+function readHeld(key: string): HeldInvoice[] {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(key) ?? '[]');
+    return Array.isArray(list) ? (list as HeldInvoice[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export class ScreenRegistry {
+  private readonly screens = new Map<string, Screen>();
+  private editor: InvoiceEditor | null = null;
+  private pages: ModulePages | null = null;
+  private readonly params = new Map<string, Params>();
+
+  /** The context and page area of the screen drawn last. */
+  ctx: ScreenContext | null = null;
+  target: HTMLElement | null = null;
+  /** The window's invoice draft, shared by every invoicing screen of the window. */
+  draft: InvoiceDraft = newDraft();
+  /** Warehouses loaded for the editor's current drawing; null until loaded. */
+  warehouses: unknown[] | null = null;
+  private priceListCache: Promise<unknown[]> | null = null;
+
+  register(key: string, screen: Screen): void {
+    this.screens.set(key, screen);
+  }
+
+  setEditor(editor: InvoiceEditor | null): void {
+    this.editor = editor;
+  }
+
+  setPages(pages: ModulePages | null): void {
+    this.pages = pages;
+  }
+
+  /** The parameters a screen key has gathered (empty when none). */
+  paramsOf(key: string): Params {
+    return this.params.get(key) ?? {};
+  }
+
+  // ------------------------------------------------------------- drawing
+
+  render(target: HTMLElement, ctx: ScreenContext): void {
+    this.ctx = ctx;
+    this.target = target;
+    target.ondblclick = null;
+    const key = ctx.sub.screen;
+
+    const editor = this.editor;
+    if (INVOICING_KEYS.has(key) && editor) {
+      editor.install(target, ctx, this);
+      this.warehouses = null;
+      editor.paint(target, ctx, this);
+      void Promise.all([this.loadWarehouses(), editor.recompute(this)])
+        .then(() => {
+          if (this.target !== target || !target.isConnected || !this.isInvoicing()) return;
+          editor.paint(target, ctx, this);
+          if (!this.draft.result) editor.focusSearch(target);
+        })
+        .catch(() => undefined);
+      return;
+    }
+
+    target.onkeydown = null;
+    const screen = this.screens.get(key);
+    if (screen) {
+      const failed = (e: unknown): void => {
+        if (this.target !== target) return;
+        target.innerHTML = ctx.banner + this.header() + `<div class="err">${esc(messageOf(e))}</div>`;
+      };
+      try {
+        const running = screen(target, ctx, this);
+        if (running && typeof (running as Promise<void>).then === 'function') (running as Promise<void>).catch(failed);
+      } catch (e) {
+        failed(e);
+      }
+      return;
+    }
+    if (this.pages?.knows(key)) {
+      const running = this.pages.render(target, ctx, this);
+      if (running && typeof (running as Promise<void>).then === 'function') (running as Promise<void>).catch(() => undefined);
+      return;
+    }
+    target.innerHTML = ctx.banner + this.header() + `<div class="scr-empty muted">${esc(NOT_AVAILABLE_HERE)}</div>`;
+  }
+
+  /** The screen header: where the screen belongs, its title, status and offline mode. */
+  header(extra = ''): string {
+    const ctx = this.ctx;
+    if (!ctx) return '';
+    const group = GROUPS.find((g) => g.id === ctx.m.group);
+    const st = ST[ctx.sub.st] ?? ST.prod;
+    return (
+      '<div class="scr-head"><div class="scr-title">' +
+      `<div class="crumb">${esc(group?.label ?? '')}${icon('chevron-right', 'sm')}${esc(ctx.m.name)}</div>` +
+      `<h1>${esc(ctx.sub.name)}</h1></div>` +
+      `<div class="scr-chips">${extra}` +
+      `<span class="chip"><span class="dot ${st.dot}"></span>${esc(st.label)}</span>` +
+      `<span class="chip">${esc(OFF_TEXT[ctx.m.off])}</span></div></div>`
+    );
+  }
+
+  /** The two print buttons, the device's default format first; each carries the caller's attributes and its format key. */
+  printBtns(attrs: Readonly<Record<string, string | number>>): string {
+    const own = Object.entries(attrs)
+      .filter(([name]) => /^[a-z][a-z0-9-]*$/.test(name))
+      .map(([name, value]) => ` ${name}="${esc(value)}"`)
+      .join('');
+    const ticket = `<button type="button" class="btn"${own} data-fmt="ticket" title="Impresora térmica de 80 mm">${icon('printer')}Ticket 80 mm</button>`;
+    const a4 = `<button type="button" class="btn"${own} data-fmt="a4" title="Impresora común o guardar como PDF">${icon('file')}Hoja A4</button>`;
+    return this.ctx?.S.info?.settings?.printFormat === 'a4' ? a4 + ticket : ticket + a4;
+  }
+
+  // ----------------------------------------------------------- questions
+
+  setParams(mod: unknown, sub: unknown, extra: unknown): void {
+    const m = typeof mod === 'string' ? byId[mod] : undefined;
+    if (!m || typeof sub !== 'number' || !Number.isInteger(sub)) return;
+    const s = m.subs[sub];
+    if (!s || !s.screen || !isRecord(extra)) return;
+    this.params.set(s.screen, { ...this.paramsOf(s.screen), ...extra });
+  }
+
+  /** Whether closing would lose an invoice in progress. */
+  isDirty(mod?: string | null): boolean {
+    if (this.draft.items.length === 0 || this.draft.result) return false;
+    const key = this.ctx?.sub.screen;
+    if (mod === 'facturacion') return true;
+    if (mod === 'pos') return !this.ctx || key === 'venta';
+    if (mod === undefined || mod === null || mod === '') return key === 'factura' || key === 'venta';
+    return false;
+  }
+
+  /** Starts a new draft from a seed; false when it is not one or the user keeps the invoice in progress. */
+  async consumeSeed(seed: unknown): Promise<boolean> {
+    if (!isRecord(seed)) return false;
+    const d = this.draft;
+    if (d.items.length > 0 && !d.result) {
+      const go = await modal({
+        title: 'Hay un comprobante en curso',
+        body: `<p>${esc('Se deja en espera y se abre el que pediste. Lo recuperás con F8 → Recuperar.')}</p>`,
+        ok: 'Continuar',
+        cancel: 'Cancelar',
+      });
+      if (go === false) return false;
+      try {
+        this.hold();
+      } catch (e) {
+        toast(messageOf(e), 'alert', 5000);
+        return false;
+      }
+    }
+    const next = newDraft();
+    if (typeof seed.customerId === 'string') next.customerId = seed.customerId;
+    if (isRecord(seed.customer) && typeof seed.customer.id === 'string') next.customer = seed.customer as DraftCustomer;
+    if (Array.isArray(seed.items)) next.items = seed.items.filter(isRecord) as unknown as DraftLine[];
+    if (typeof seed.method === 'string') next.method = seed.method;
+    if (seed.docType === 'factura' || seed.docType === 'ticket') next.docType = seed.docType;
+    if (finite(seed.globalDisc)) next.globalDisc = seed.globalDisc;
+    if (finite(seed.surcharge)) next.surcharge = seed.surcharge;
+    if (typeof seed.warehouseId === 'string') next.warehouseId = seed.warehouseId;
+    if (typeof seed.notes === 'string') next.notes = seed.notes.slice(0, 500);
+    if (typeof seed.received === 'string' || finite(seed.received)) next.received = String(seed.received);
+    this.draft = next;
+    if (this.editor) {
+      await Promise.all([this.warehouses ? Promise.resolve() : this.loadWarehouses(), this.editor.recompute(this)]).catch(() => undefined);
+    }
+    return true;
+  }
+
+  /** Runs one of the editor's function keys; true when it applied. */
+  shortcut(name: string): boolean {
+    const target = this.target;
+    const ctx = this.ctx;
+    const editor = this.editor;
+    if (!editor || !ctx || !target || !target.isConnected || !this.isInvoicing() || this.draft.result) return false;
+    switch (name) {
+      case 'emit':
+        editor.emit(target, ctx, this);
+        return true;
+      case 'item':
+        if (this.draft.tab === 'obs') {
+          this.draft.tab = 'items';
+          editor.paint(target, ctx, this);
+        }
+        editor.focusSearch(target);
+        return true;
+      case 'cust':
+        editor.focusCustomer(target);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** A new synchronisation status: the invoice editor repaints its authorisation line. */
+  onSync(_status: unknown): void {
+    const target = this.target;
+    const ctx = this.ctx;
+    if (!ctx || !target || !target.isConnected) return;
+    if (this.isInvoicing() && this.editor) this.editor.paint(target, ctx, this);
+  }
+
+  // ------------------------------------------------------------- helpers
+
+  /** Whether the current screen is the invoice editor. */
+  isInvoicing(): boolean {
+    return !!this.editor && !!this.ctx && INVOICING_KEYS.has(this.ctx.sub.screen);
+  }
+
+  async loadWarehouses(): Promise<unknown[]> {
+    try {
+      const list = await call<unknown[]>('data:warehouses');
+      this.warehouses = Array.isArray(list) ? list : [];
+    } catch {
+      this.warehouses = [];
+    }
+    return this.warehouses;
+  }
+
+  /** The price lists, loaded once for the life of the window; a failure leaves an empty list for good. */
+  priceLists(): Promise<unknown[]> {
+    this.priceListCache ??= call<unknown[]>('data:priceLists').then(
+      (list) => (Array.isArray(list) ? list : []),
+      () => [],
+    );
+    return this.priceListCache;
+  }
+
+  /** Puts the current draft on hold (newest first, at most 20 kept) and starts a new one; throws when it cannot be stored. */
+  hold(): void {
+    const d = this.draft;
+    const key = holdKey(this.ctx?.S.user ?? null);
+    const entry: HeldInvoice = {
+      at: new Date().toISOString(),
+      total: finite(d.preview?.total) ? d.preview.total : 0,
+      customerId: d.customerId,
+      customer: d.customer,
+      items: d.items,
+      method: d.method,
+      docType: d.docType,
+      globalDisc: d.globalDisc,
+      surcharge: d.surcharge,
+      warehouseId: d.warehouseId,
+      notes: d.notes,
+    };
+    const list = [entry, ...readHeld(key)].slice(0, HOLD_LIMIT);
+    try {
+      localStorage.setItem(key, JSON.stringify(list));
+    } catch {
+      // the draft stays where it is rather than being dropped unsaved
+      throw new Error(HOLD_FAILED);
+    }
+    this.draft = newDraft();
+  }
+}
+
+function messageOf(e: unknown): string {
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  return String(e);
+}
+
+/** The object the shell knows as `Screens`. */
+export type Screens = ScreenRegistry;
+
+export function createScreens(): Screens {
+  return new ScreenRegistry();
+}
