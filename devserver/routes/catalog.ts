@@ -278,7 +278,7 @@ function categoryName(db: DevDb, companyId: string, id: string | null): string |
   }
 }
 
-export function productJson(db: DevDb, row: ProductRow, legacyTaxRate = false): Rec {
+export function productJson(db: DevDb, row: ProductRow): Rec {
   const catName = categoryName(db, row.company_id, row.category_id);
   const out: Rec = {
     id: row.id,
@@ -297,7 +297,6 @@ export function productJson(db: DevDb, row: ProductRow, legacyTaxRate = false): 
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
-  if (legacyTaxRate) delete out.taxRate;
   return out;
 }
 
@@ -797,7 +796,7 @@ export function addBulkCatalog(db: DevDb, companyId: string, products: number, c
 // Controls
 
 export interface CatalogControls {
-  /** Ignore `taxRate` on product writes, as the web did before VAT rates per product. */
+  /** Ignore `taxRate` on product writes (answering the rate it keeps), as the web did before VAT rates per product. */
   legacyTaxRate: boolean;
   /** Ignore and leave out customers' price lists, as older versions of the web did. */
   legacyPriceLists: boolean;
@@ -936,13 +935,13 @@ const catalog: RouteModule = (r, ctx) => {
   // -- products
   r.get('/api/products', (req) => {
     const rows = db.prepare('SELECT * FROM products WHERE company_id = ? ORDER BY name, id').all(company(req)) as ProductRow[];
-    return rows.map((row) => productJson(db, row, controls.legacyTaxRate));
+    return rows.map((row) => productJson(db, row));
   });
 
   r.get('/api/products/:id', (req) => {
     const row = productById(db, company(req), req.params.id);
     if (!row) throw new HttpError(404, CATALOG_MESSAGES.noProduct);
-    return productJson(db, row, controls.legacyTaxRate);
+    return productJson(db, row);
   });
 
   r.post('/api/products', (req) => {
@@ -951,7 +950,7 @@ const catalog: RouteModule = (r, ctx) => {
     const clientId = clientIdOf(body);
     if (clientId) {
       const known = db.prepare('SELECT * FROM products WHERE company_id = ? AND client_id = ?').get(cid, clientId) as ProductRow | undefined;
-      if (known) return productJson(db, known, controls.legacyTaxRate);
+      if (known) return productJson(db, known);
     }
     const f = productFields(body, undefined, controls.legacyTaxRate);
     checkSku(db, cid, f.sku, null);
@@ -963,7 +962,7 @@ const catalog: RouteModule = (r, ctx) => {
       `INSERT INTO products (id, company_id, client_id, sku, barcode, name, category_id, price, cost, stock, min_stock, tax_rate, unit, active, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     ).run(id, cid, clientId, f.sku, f.barcode, f.name, categoryIdOf(db, cid, body, null), f.price, f.cost, stock, f.minStock, f.taxRate ?? 21, f.unit, stamp, stamp);
-    return json(productJson(db, productById(db, cid, id)!, controls.legacyTaxRate), 201);
+    return json(productJson(db, productById(db, cid, id)!), 201);
   });
 
   r.put('/api/products/:id', (req) => {
@@ -977,7 +976,7 @@ const catalog: RouteModule = (r, ctx) => {
       `UPDATE products SET sku = ?, barcode = ?, name = ?, category_id = ?, price = ?, cost = ?, min_stock = ?, tax_rate = ?, unit = ?, updated_at = ?
        WHERE id = ?`,
     ).run(f.sku, f.barcode, f.name, categoryIdOf(db, cid, body, current.category_id), f.price, f.cost, f.minStock, f.taxRate ?? current.tax_rate, f.unit, nowIso(), current.id);
-    return productJson(db, productById(db, cid, current.id)!, controls.legacyTaxRate);
+    return productJson(db, productById(db, cid, current.id)!);
   });
 
   // -- customers

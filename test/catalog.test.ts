@@ -1,0 +1,367 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { startDevServer, type DevServer } from '../devserver/app.js';
+import { catalogControls } from '../devserver/routes/catalog.js';
+import { CATALOG_MESSAGES, catalogHandlers, isProvisional, provisionalId } from '../src/main/catalog.js';
+import type { Customer } from '../src/main/db.js';
+import { localStock, makeHost, outboxRows, serverProduct, serverSalesByClient, waitFor, type SyncHost } from './support/synchost.js';
+
+let server: DevServer;
+const hosts: SyncHost[] = [];
+
+before(async () => {
+  server = await startDevServer();
+});
+after(async () => {
+  for (const h of hosts) h.close();
+  await server.close();
+});
+beforeEach(() => {
+  server.faults.clear();
+  const c = catalogControls(server.ctx);
+  c.legacyPriceLists = false;
+  c.legacyTaxRate = false;
+});
+afterEach(() => {
+  for (const h of hosts) h.engine.stop();
+});
+
+async function pulled(options: Parameters<typeof makeHost>[1] = {}): Promise<SyncHost> {
+  const h = await makeHost(server, options);
+  hosts.push(h);
+  const status = await h.engine.syncNow();
+  assert.equal(status.lastError, null);
+  return h;
+}
+
+let nextProduct = 1;
+/** A seeded product with a known stock on the server and locally (after a pull). */
+async function product(h: SyncHost, stock: number): Promise<string> {
+  const row = server.ctx.db
+    .prepare("SELECT id FROM products WHERE company_id = 'cmp-demo' AND active = 1 AND id LIKE 'prd_%' ORDER BY id DESC LIMIT 1 OFFSET ?")
+    .get(nextProduct++) as { id: string };
+  server.ctx.db.prepare('UPDATE products SET stock = ? WHERE id = ?').run(stock, row.id);
+  await h.engine.syncNow();
+  assert.equal(localStock(h.db, row.id), stock);
+  return row.id;
+}
+
+function serverAdjustments(productId: string): { reason: string; quantity: number; type: string }[] {
+  return server.ctx.db.prepare('SELECT reason, quantity, type FROM stock_adjustments WHERE product_id = ? ORDER BY seq').all(productId) as {
+    reason: string;
+    quantity: number;
+    type: string;
+  }[];
+}
+
+function requests(method: string, prefix: string) {
+  return server.ctx.requests.filter((r) => r.method === method && r.url.startsWith(prefix));
+}
+
+function fails(fn: () => unknown) {
+  return Promise.resolve().then(fn);
+}
+
+const provisionalLeft = (h: SyncHost) =>
+  h.db.get<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM products WHERE id LIKE 'local-%') + (SELECT COUNT(*) FROM customers WHERE id LIKE 'local-%')
+       + (SELECT COUNT(*) FROM sales WHERE customer_id LIKE 'local-%' OR items LIKE '%local-%')
+       + (SELECT COUNT(*) FROM outbox WHERE ref_id LIKE 'local-%' OR payload LIKE '%local-%')
+       + (SELECT COUNT(*) FROM kv WHERE key = 'product.max' AND value LIKE '%local-%') AS n`,
+  )?.n;
+
+describe('validation', () => {
+  test('every refusal has its sentence and changes nothing', async () => {
+    const h = await pulled();
+    const handlers = catalogHandlers(h.catalog);
+    const p = await product(h, 4);
+    const listId = h.db.getKv<{ id: string }[]>('price.lists')![0].id;
+    const cases: [keyof typeof handlers, unknown, string][] = [
+      ['product:save', undefined, CATALOG_MESSAGES.productName],
+      ['product:save', 'texto suelto', CATALOG_MESSAGES.productName],
+      ['product:save', { name: '   ', price: 10, taxRate: 21 }, CATALOG_MESSAGES.productName],
+      ['product:save', { name: 'Té', price: -1, taxRate: 21 }, 'Indicá un precio de venta válido.'],
+      ['product:save', { name: 'Té', price: 'diez', taxRate: 21 }, 'Indicá un precio de venta válido.'],
+      ['product:save', { name: 'Té', taxRate: 21 }, 'Indicá un precio de venta válido.'],
+      ['product:save', { name: 'Té', price: 10, cost: -3, taxRate: 21 }, 'El costo no puede ser negativo.'],
+      ['product:save', { name: 'Té', price: 10, taxRate: 19 }, 'Elegí una alícuota de IVA válida.'],
+      ['product:save', { name: 'Té', price: 10 }, 'Elegí una alícuota de IVA válida.'],
+      ['product:save', { name: 'Té', price: 10, taxRate: 21, minStock: 10, maxStock: 5 }, 'El stock máximo no puede ser menor que el mínimo.'],
+      ['product:save', { id: { $ne: 1 }, name: 'Té', price: 10, taxRate: 21 }, CATALOG_MESSAGES.badProductId],
+      ['customer:save', null, 'Ingresá el nombre o la razón social.'],
+      ['customer:save', { name: 'Ana', document: '123456789' }, 'El documento debe ser un DNI (7 u 8 dígitos) o un CUIT (11).'],
+      ['customer:save', { name: 'Ana', creditLimit: -1 }, 'El límite de crédito no puede ser negativo.'],
+      ['customer:save', { name: 'Ana', creditLimit: 'mucho' }, 'El límite de crédito no puede ser negativo.'],
+      ['customer:save', { name: 'Ana', priceListId: 'pl-que-no-existe' }, 'Esa lista de precios no está en este equipo. Sincronizá y volvé a intentar.'],
+      ['customer:save', { name: 'Ana', priceListId: { id: listId } }, 'Esa lista de precios no está en este equipo. Sincronizá y volvé a intentar.'],
+      ['stock:adjust', undefined, 'Elegí si es una entrada, una salida o un conteo.'],
+      ['stock:adjust', { productId: p, type: 'robo', quantity: 1 }, 'Elegí si es una entrada, una salida o un conteo.'],
+      ['stock:adjust', { productId: p, type: 'in', quantity: 0 }, 'Indicá una cantidad válida.'],
+      ['stock:adjust', { productId: p, type: 'out', quantity: 'dos' }, 'Indicá una cantidad válida.'],
+      ['stock:adjust', { productId: p, type: 'adjustment', quantity: -1 }, 'Indicá una cantidad válida.'],
+      ['stock:adjust', { productId: 'no-existe', type: 'in', quantity: 1 }, 'El artículo no está en la base local. Sincronizá y volvé a intentar.'],
+      ['stock:adjust', { productId: p, type: 'out', quantity: 7 }, 'Stock insuficiente: hay 4 y se quieren sacar 7.'],
+    ];
+    const before = JSON.stringify([h.db.all('SELECT * FROM products ORDER BY id'), h.db.all('SELECT * FROM customers ORDER BY id'), h.db.getKv('product.max')]);
+    const posts = server.ctx.requests.filter((r) => r.method !== 'GET').length;
+    for (const [name, arg, message] of cases) {
+      await assert.rejects(fails(() => handlers[name]!(arg)), { message }, `${name} ${JSON.stringify(arg)}`);
+    }
+    assert.equal(outboxRows(h.db).length, 0);
+    assert.equal(JSON.stringify([h.db.all('SELECT * FROM products ORDER BY id'), h.db.all('SELECT * FROM customers ORDER BY id'), h.db.getKv('product.max')]), before);
+    assert.equal(server.ctx.requests.filter((r) => r.method !== 'GET').length, posts);
+  });
+
+  test('a count needs a connection; online it changes the server and waits for the pull locally', async () => {
+    const h = await pulled();
+    const p = await product(h, 9);
+    h.offline();
+    await assert.rejects(fails(() => h.catalog.adjustStock({ productId: p, type: 'adjustment', quantity: 3 })), {
+      message: 'Un conteo necesita conexión: depende del stock real del servidor. Podés cargar una entrada o una salida.',
+    });
+    assert.equal(outboxRows(h.db).length, 0);
+    h.online();
+    await h.engine.syncNow();
+    assert.deepEqual(await h.catalog.adjustStock({ productId: p, type: 'adjustment', quantity: 3, reason: 'Conteo de fin de mes' }), { queued: false });
+    assert.equal(localStock(h.db, p), 9);
+    assert.equal(serverProduct(server, p)?.stock, 3);
+    assert.match(serverAdjustments(p).at(-1)!.reason, /^Conteo de fin de mes \[ref:[0-9a-f]{8}\]$/);
+    await h.engine.syncNow();
+    assert.equal(localStock(h.db, p), 3);
+  });
+});
+
+describe('products', () => {
+  test('a new product offline gets a provisional id; sending it rewrites the row, queued edits, sales, movements and the maximum', async () => {
+    const h = await pulled();
+    h.offline();
+    const created = await h.catalog.saveProduct({ name: 'Yerba orgánica de prueba', price: 5200, cost: 3000, taxRate: 21, stock: 12, minStock: 2, maxStock: 30, sku: 'TST-YER-1', unit: 'unidad', categoryName: 'Almacén' });
+    assert.ok(isProvisional(created.id));
+    assert.match(created.id, /^local-[0-9a-f-]{36}$/);
+    assert.deepEqual(created, { id: created.id, name: 'Yerba orgánica de prueba', queued: true, warn: null });
+    const row = h.db.get<{ stock: number; category: string; active: number }>('SELECT stock, category, active FROM products WHERE id = ?', created.id);
+    assert.deepEqual(row, { stock: 12, category: 'Almacén', active: 1 });
+    assert.deepEqual(h.db.getKv('product.max'), { [created.id]: 30 });
+    const edited = await h.catalog.saveProduct({ id: created.id, name: 'Yerba orgánica 1 kg', price: 5400, taxRate: 21, maxStock: 40, stock: 99 });
+    assert.equal(edited.id, created.id);
+    assert.equal(localStock(h.db, created.id), 12);
+    const sale = h.sales.create({ items: [{ productId: created.id, qty: 2 }], method: 'efectivo', docType: 'ticket' }, { offline: true });
+    assert.deepEqual(await h.catalog.adjustStock({ productId: created.id, type: 'in', quantity: 4 }), { queued: true });
+    assert.equal(localStock(h.db, created.id), 14);
+    assert.deepEqual(
+      outboxRows(h.db).map((r) => [r.kind, r.ref_id]),
+      [
+        ['product', created.id],
+        ['product', created.id],
+        ['sale', sale.id],
+        ['adjustment', created.id],
+      ],
+    );
+    h.online();
+    await h.engine.syncNow();
+    assert.equal(outboxRows(h.db).length, 0);
+    assert.equal(provisionalLeft(h), 0);
+    const realId = h.sales.get(sale.id)!.items[0].productId;
+    assert.ok(!isProvisional(realId));
+    const onServer = server.ctx.db.prepare('SELECT name, price, stock, client_id FROM products WHERE id = ?').get(realId);
+    assert.deepEqual(onServer, { name: 'Yerba orgánica 1 kg', price: 5400, stock: 14, client_id: created.id });
+    assert.equal(localStock(h.db, realId), 14);
+    assert.deepEqual(h.db.getKv('product.max'), { [realId]: 40 });
+    assert.equal(serverSalesByClient(server, sale.id).length, 1);
+    assert.equal(serverAdjustments(realId).length, 1);
+  });
+
+  test('online saves go straight to the server; an item with an entry in error queues its later edits behind it', async () => {
+    const h = await pulled();
+    const fresh = await h.catalog.saveProduct({ name: 'Queso de cabra de prueba', price: 7800, taxRate: 21, stock: 6, maxStock: 20 });
+    assert.equal(fresh.queued, false);
+    assert.ok(!isProvisional(fresh.id));
+    assert.equal(serverProduct(server, fresh.id)?.stock, 6);
+    assert.equal(localStock(h.db, fresh.id), 6);
+    assert.deepEqual(h.db.getKv<Record<string, number>>('product.max')![fresh.id], 20);
+    // An empty maximum removes it.
+    await h.catalog.saveProduct({ id: fresh.id, name: 'Queso de cabra de prueba', price: 7900, taxRate: 21, maxStock: '' });
+    assert.equal(h.db.getKv<Record<string, number>>('product.max')![fresh.id], undefined);
+
+    h.offline();
+    await h.catalog.saveProduct({ id: fresh.id, name: 'Queso de cabra 500 g', price: 8000, taxRate: 21 });
+    h.online();
+    server.faults.add({ method: 'PUT', path: `/api/products/${fresh.id}`, action: 'status', status: 400, body: { error: 'El artículo está bloqueado por un inventario.' } });
+    await h.engine.syncNow();
+    assert.equal(outboxRows(h.db)[0].status, 'error');
+    const puts = requests('PUT', `/api/products/${fresh.id}`).length;
+    const later = await h.catalog.saveProduct({ id: fresh.id, name: 'Queso de cabra 450 g', price: 8100, taxRate: 21 });
+    assert.equal(later.queued, true);
+    assert.equal(requests('PUT', `/api/products/${fresh.id}`).length, puts);
+    assert.deepEqual(
+      outboxRows(h.db).map((r) => r.status),
+      ['error', 'pending'],
+    );
+    assert.equal(h.db.get<{ name: string }>('SELECT name FROM products WHERE id = ?', fresh.id)?.name, 'Queso de cabra 450 g');
+    // Another server failure during a direct save fails the command and changes nothing.
+    const other = await product(h, 3);
+    const name = h.db.get<{ name: string }>('SELECT name FROM products WHERE id = ?', other)!.name;
+    server.faults.add({ method: 'PUT', path: `/api/products/${other}`, action: 'status', status: 409, body: { error: 'Ya existe un artículo con el código X.' } });
+    await assert.rejects(fails(() => h.catalog.saveProduct({ id: other, name: 'Otro nombre', price: 1, taxRate: 21 })), { message: 'Ya existe un artículo con el código X.' });
+    assert.equal(h.db.get<{ name: string }>('SELECT name FROM products WHERE id = ?', other)?.name, name);
+    assert.equal(outboxRows(h.db).filter((r) => r.ref_id === other).length, 0);
+  });
+
+  test('a server that keeps its own VAT rate is reported with a warning', async () => {
+    const h = await pulled();
+    const p = await product(h, 5);
+    const before = serverProduct(server, p)!.tax_rate;
+    const other = before === 27 ? 21 : 27;
+    catalogControls(server.ctx).legacyTaxRate = true;
+    const result = await h.catalog.saveProduct({ id: p, name: 'Artículo con alícuota nueva', price: 100, taxRate: other });
+    assert.equal(result.warn, 'El servidor no actualizó la alícuota de IVA: necesita la versión nueva de KORVIQ web.');
+    assert.equal(h.db.get<{ tax_rate: number }>('SELECT tax_rate FROM products WHERE id = ?', p)?.tax_rate, before);
+  });
+
+  test('a new product whose answer was lost is not created twice', async () => {
+    const h = await pulled({ limits: { writeMs: 250 } });
+    server.faults.add({ method: 'POST', path: '/api/products', action: 'stall' });
+    const saved = await h.catalog.saveProduct({ name: 'Salame de Tandil de prueba', price: 6400, taxRate: 21, stock: 8, sku: 'TST-SAL-1' });
+    assert.equal(saved.queued, true);
+    assert.ok(isProvisional(saved.id));
+    await h.engine.syncNow();
+    const rows = server.ctx.db.prepare("SELECT id FROM products WHERE sku = 'TST-SAL-1'").all() as { id: string }[];
+    assert.equal(rows.length, 1);
+    assert.equal(outboxRows(h.db).length, 0);
+    assert.equal(localStock(h.db, rows[0].id), 8);
+    assert.equal(provisionalLeft(h), 0);
+  });
+});
+
+describe('customers', () => {
+  test('a CUIT with dashes is kept as 11 digits of type CUIT, offline and once sent', async () => {
+    const h = await pulled();
+    h.offline();
+    const saved = await h.catalog.saveCustomer({ name: 'Ferretería Los Andes', document: '20-12345678-9', taxCondition: 'responsable_inscripto', city: 'Mendoza' });
+    assert.equal(saved.queued, true);
+    assert.ok(isProvisional(saved.id));
+    assert.deepEqual([saved.document, saved.document_type, saved.credit_limit, saved.balance], ['20123456789', 'CUIT', 0, 0]);
+    const dni = await h.catalog.saveCustomer({ name: 'Mirta Suárez', document: '7.123.456' });
+    assert.deepEqual([dni.document, dni.document_type, dni.tax_condition], ['7123456', 'DNI', 'consumidor_final']);
+    h.online();
+    await h.engine.syncNow();
+    assert.equal(provisionalLeft(h), 0);
+    const onServer = server.ctx.db.prepare("SELECT id, document, document_type FROM customers WHERE name = 'Ferretería Los Andes'").all();
+    assert.equal(onServer.length, 1);
+    const local = h.db.get<Customer>('SELECT * FROM customers WHERE id = ?', (onServer[0] as { id: string }).id);
+    assert.deepEqual([local?.document, local?.document_type, local?.city], ['20123456789', 'CUIT', 'Mendoza']);
+  });
+
+  test('online: created, updated with its price list, credit limit set and read back', async () => {
+    const h = await pulled();
+    const list = h.db.getKv<{ id: string; name: string }[]>('price.lists')!.find((l) => l.name === 'Gremio')!;
+    const saved = await h.catalog.saveCustomer({ name: 'Taller El Tornillo', document: '30-71234567-1', taxCondition: 'responsable_inscripto', priceListId: list.id, creditLimit: '150000' });
+    assert.equal(saved.queued, false);
+    assert.equal(saved.warn, null);
+    assert.deepEqual([saved.price_list_id, saved.credit_limit, saved.balance], [list.id, 150000, 0]);
+    const onServer = server.ctx.db.prepare('SELECT price_list_id, credit_limit FROM customers WHERE id = ?').get(saved.id);
+    assert.deepEqual(onServer, { price_list_id: list.id, credit_limit: 150000 });
+    // An edit keeps the balance the server reports.
+    server.ctx.db.prepare('UPDATE customers SET balance = 4200 WHERE id = ?').run(saved.id);
+    const edited = await h.catalog.saveCustomer({ id: saved.id, name: 'Taller El Tornillo SRL', document: '30712345671', taxCondition: 'responsable_inscripto', priceListId: '', creditLimit: 90000 });
+    assert.deepEqual([edited.name, edited.price_list_id, edited.credit_limit, edited.balance], ['Taller El Tornillo SRL', null, 90000, 4200]);
+  });
+
+  test('a server without price lists saves the customer without one and warns', async () => {
+    const h = await pulled();
+    const list = h.db.getKv<{ id: string }[]>('price.lists')![0];
+    catalogControls(server.ctx).legacyPriceLists = true;
+    const saved = await h.catalog.saveCustomer({ name: 'Almacén La Estrella', priceListId: list.id });
+    assert.equal(saved.queued, false);
+    assert.equal(saved.price_list_id, null);
+    assert.equal(saved.warn, 'El servidor no guardó la lista de precios: necesita la versión nueva de KORVIQ web.');
+  });
+
+  test('a new customer whose connection drops after the creation is queued as an edit of the real one', async () => {
+    const h = await pulled();
+    server.faults.add({ method: 'PUT', path: '/api/customers/*', action: 'drop' });
+    const saved = await h.catalog.saveCustomer({ name: 'Kiosco La Parada', document: '27334455667', taxCondition: 'monotributista' });
+    assert.equal(saved.queued, true);
+    assert.ok(!isProvisional(saved.id));
+    const entry = outboxRows(h.db)[0];
+    assert.equal(entry.ref_id, saved.id);
+    await h.engine.syncNow();
+    assert.equal(outboxRows(h.db).length, 0);
+    assert.equal((server.ctx.db.prepare("SELECT COUNT(*) AS n FROM customers WHERE name = 'Kiosco La Parada'").get() as { n: number }).n, 1);
+  });
+});
+
+describe('stock movements', () => {
+  test('an exit queued offline lowers the stock; discarding it once refused gives it back', async () => {
+    const h = await pulled();
+    const p = await product(h, 10);
+    h.offline();
+    assert.deepEqual(await h.catalog.adjustStock({ productId: p, type: 'out', quantity: 3, reason: 'Rotura' }), { queued: true });
+    assert.equal(localStock(h.db, p), 7);
+    h.online();
+    server.faults.add({ method: 'POST', path: '/api/inventory/adjustments', action: 'status', status: 400, body: { error: 'El depósito está cerrado por inventario.' } });
+    await h.engine.syncNow();
+    const entry = outboxRows(h.db)[0];
+    assert.deepEqual([entry.status, entry.last_error], ['error', 'El depósito está cerrado por inventario.']);
+    assert.equal(localStock(h.db, p), 7);
+    h.engine.discard(entry.id);
+    assert.equal(localStock(h.db, p), 10);
+    assert.equal(outboxRows(h.db).length, 0);
+    assert.equal(serverAdjustments(p).length, 0);
+  });
+
+  test('a movement whose first send timed out is found by its tag and never counted twice', async () => {
+    const h = await pulled({ limits: { writeMs: 200 } });
+    const p = await product(h, 10);
+    server.faults.add({ method: 'POST', path: '/api/inventory/adjustments', action: 'delay', delayMs: 400 });
+    assert.deepEqual(await h.catalog.adjustStock({ productId: p, type: 'in', quantity: 6, reason: 'Compra' }), { queued: true });
+    const payload = JSON.parse(outboxRows(h.db)[0].payload) as { maybeSent: boolean; tag: string };
+    assert.equal(payload.maybeSent, true);
+    assert.equal(localStock(h.db, p), 16);
+    await waitFor('el servidor registra el movimiento demorado', () => serverAdjustments(p).length === 1);
+    await h.engine.syncNow();
+    assert.equal(outboxRows(h.db).length, 0);
+    assert.deepEqual(serverAdjustments(p), [{ reason: `Compra [ref:${payload.tag}]`, quantity: 6, type: 'in' }]);
+    assert.equal(serverProduct(server, p)?.stock, 16);
+    assert.equal(localStock(h.db, p), 16);
+  });
+
+  test('a queued movement is marked as maybe sent before it goes, so an answer lost half-way is not sent again', async () => {
+    const h = await pulled({ limits: { writeMs: 200 } });
+    const p = await product(h, 10);
+    h.offline();
+    await h.catalog.adjustStock({ productId: p, type: 'out', quantity: 2 });
+    assert.equal((JSON.parse(outboxRows(h.db)[0].payload) as { maybeSent: boolean }).maybeSent, false);
+    h.online();
+    server.faults.add({ method: 'POST', path: '/api/inventory/adjustments', action: 'stall' });
+    await h.engine.syncNow();
+    assert.equal(h.engine.state, 'offline');
+    assert.equal((JSON.parse(outboxRows(h.db)[0].payload) as { maybeSent: boolean }).maybeSent, true);
+    assert.equal(serverAdjustments(p).length, 1);
+    await h.engine.syncNow();
+    assert.equal(outboxRows(h.db).length, 0);
+    assert.equal(serverAdjustments(p).length, 1);
+    assert.equal(serverProduct(server, p)?.stock, 8);
+    assert.equal(localStock(h.db, p), 8);
+  });
+});
+
+test('remapping writes an odd server id into queued JSON without breaking it', async () => {
+  const h = await pulled();
+  const p = await product(h, 5);
+  h.offline();
+  const temp = provisionalId();
+  await h.catalog.saveCustomer({ id: temp, name: 'Cliente con id raro' });
+  h.sales.create({ items: [{ productId: p, qty: 1 }], method: 'efectivo', docType: 'ticket', customerId: temp }, { offline: true });
+  const odd = 'srv"\\id';
+  h.catalog.remap(temp, odd);
+  for (const row of outboxRows(h.db)) assert.doesNotThrow(() => JSON.parse(row.payload));
+  assert.equal(JSON.parse(outboxRows(h.db)[0].payload).id, odd);
+  assert.equal(outboxRows(h.db)[0].ref_id, odd);
+  assert.equal(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE id = ?', odd)?.n, 1);
+  assert.equal(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sales WHERE customer_id = ?', odd)?.n, 1);
+  // Nothing happens for empty or equal ids.
+  h.catalog.remap('', odd);
+  h.catalog.remap(odd, odd);
+  assert.equal(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE id = ?', odd)?.n, 1);
+});
