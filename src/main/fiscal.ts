@@ -18,6 +18,7 @@ import {
   type CaeaSaleFacts,
   type Letter,
 } from '../shared/caea.js';
+import { documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/caea.js';
 
 export { r2 };
 
@@ -319,6 +320,17 @@ export class Caea {
 
   clearIssues(): void {
     this.db().setKv('caea.issues', []);
+  }
+
+  /**
+   * The contingency document (fiscal ticket or A4 invoice, by `opts.format`)
+   * of a CAEA-numbered sale, with its notes block; the issuer is the stored
+   * pack's company. Null without a pack or without a CAEA record.
+   */
+  ticketHtml(sale: DocSale, opts: DocOptions = {}): string | null {
+    const pack = this.pack();
+    if (!pack || !sale || !isObject(sale.caea)) return null;
+    return withNotes(sale, documentHtml(pack.company, sale, receiverOf(sale), sale.caea, opts), opts);
   }
 
   private client(): ContingencyApi {
