@@ -203,45 +203,41 @@ export class ScreenRegistry {
   render(target: HTMLElement, ctx: ScreenContext): void {
     this.ctx = ctx;
     this.target = target;
+    // screens bind their page-wide handlers as properties, so the next screen can drop them
     target.ondblclick = null;
     const key = ctx.sub.screen;
+    // a screen that fails leaves its message under the banner and the header, nothing else
+    const failed = (e: unknown): void => {
+      if (this.target !== target) return;
+      target.innerHTML = ctx.banner + this.header() + `<div class="err">${esc(messageOf(e))}</div>`;
+    };
+    const settle = (running: void | Promise<void>): void => {
+      if (running && typeof running.then === 'function') running.catch(failed);
+    };
 
-    const editor = this.editor;
-    if (INVOICING_KEYS.has(key) && editor) {
-      editor.install(target, ctx, this);
-      this.warehouses = null;
-      editor.paint(target, ctx, this);
-      void Promise.all([this.loadWarehouses(), editor.recompute(this)])
-        .then(() => {
-          if (this.target !== target || !target.isConnected || !this.isInvoicing()) return;
-          editor.paint(target, ctx, this);
-          if (!this.draft.result) editor.focusSearch(target);
-        })
-        .catch(() => undefined);
-      return;
-    }
-
-    target.onkeydown = null;
-    const screen = this.screens.get(key);
-    if (screen) {
-      const failed = (e: unknown): void => {
-        if (this.target !== target) return;
-        target.innerHTML = ctx.banner + this.header() + `<div class="err">${esc(messageOf(e))}</div>`;
-      };
-      try {
-        const running = screen(target, ctx, this);
-        if (running && typeof (running as Promise<void>).then === 'function') (running as Promise<void>).catch(failed);
-      } catch (e) {
-        failed(e);
+    try {
+      const editor = this.editor;
+      if (INVOICING_KEYS.has(key) && editor) {
+        editor.install(target, ctx, this);
+        this.warehouses = null;
+        editor.paint(target, ctx, this);
+        settle(
+          Promise.all([this.loadWarehouses(), editor.recompute(this)]).then(() => {
+            if (this.target !== target || !target.isConnected || !this.isInvoicing()) return;
+            editor.paint(target, ctx, this);
+            if (!this.draft.result) editor.focusSearch(target);
+          }),
+        );
+        return;
       }
-      return;
+      target.onkeydown = null;
+      const screen = this.screens.get(key);
+      if (screen) return settle(screen(target, ctx, this));
+      if (this.pages?.knows(key)) return settle(this.pages.render(target, ctx, this));
+      target.innerHTML = ctx.banner + this.header() + `<div class="scr-empty muted">${esc(NOT_AVAILABLE_HERE)}</div>`;
+    } catch (e) {
+      failed(e);
     }
-    if (this.pages?.knows(key)) {
-      const running = this.pages.render(target, ctx, this);
-      if (running && typeof (running as Promise<void>).then === 'function') (running as Promise<void>).catch(() => undefined);
-      return;
-    }
-    target.innerHTML = ctx.banner + this.header() + `<div class="scr-empty muted">${esc(NOT_AVAILABLE_HERE)}</div>`;
   }
 
   /** The screen header: where the screen belongs, its title, status and offline mode. */
