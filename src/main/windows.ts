@@ -138,6 +138,12 @@ export class Windows {
     return t && !t.win.closed ? t.win : null;
   }
 
+  /** The open section window of a screen, or null. */
+  sectionWindow(mod: string, sub: number): InterfaceWindow | null {
+    const win = this.sections.get(`${mod}:${sub}`)?.win;
+    return win && !win.closed ? win : null;
+  }
+
   /** The window of the command being served, when a window sent it. */
   callerWindow(): InterfaceWindow | null {
     return this.window(this.deps.bridge.caller());

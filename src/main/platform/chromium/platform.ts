@@ -154,7 +154,7 @@ class ChromiumWindow implements InterfaceWindow {
   page!: Page;
   session!: CDPSession;
   private windowId = 0;
-  private targetId = '';
+  targetId = '';
   /** The only address the window's main frame may be on. */
   allowed: string | null = null;
   private placed: Placement;
@@ -348,8 +348,17 @@ class ChromiumWindow implements InterfaceWindow {
     const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.windowId });
     const state = toState(bounds.windowState);
     const current = toRect(bounds, this.placed.current);
+    const before = this.placement();
     this.placed = { normal: state === 'normal' ? current : this.placed.normal, current, state };
-    return this.placement();
+    const after = this.placement();
+    if (before.state !== after.state || !sameRect(before.current, after.current) || !sameRect(before.normal, after.normal)) {
+      try {
+        this.options.onPlacement?.(after, before);
+      } catch (err) {
+        this.host.log.error('Error al seguir una ventana:', err);
+      }
+    }
+    return after;
   }
 
   async setBounds(bounds: Partial<Rect>): Promise<void> {
@@ -391,7 +400,6 @@ class ChromiumWindow implements InterfaceWindow {
   async tick(now: number): Promise<void> {
     if (this.isClosed || this.replacing) return;
     this.ticks++;
-    const before = this.placement();
     let after: Placement;
     try {
       after = await this.readPlacement();
@@ -400,15 +408,8 @@ class ChromiumWindow implements InterfaceWindow {
     }
     const min = this.options.minSize;
     if (min && after.state === 'normal' && (after.current.width < min.width || after.current.height < min.height)) {
+      // the system frame lets a window shrink below its minimum: it grows back
       await this.setBounds({ width: after.current.width, height: after.current.height }).catch(() => {});
-      after = this.placement();
-    }
-    if (before.state !== after.state || !sameRect(before.current, after.current) || !sameRect(before.normal, after.normal)) {
-      try {
-        this.options.onPlacement?.(after, before);
-      } catch (err) {
-        this.host.log.error('Error al seguir una ventana:', err);
-      }
     }
     if (this.kind !== 'interface' || this.isLoading) return;
     if (this.heartbeatSince === null) {
@@ -458,6 +459,7 @@ export class ChromiumPlatform implements Platform, WindowSystem {
   private ticks = 0;
   private exitListeners: Array<() => void> = [];
   private exited = false;
+  private watcher: CDPSession | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -532,6 +534,7 @@ export class ChromiumPlatform implements Platform, WindowSystem {
     await context.route('**/*', (route) => this.answer(route));
     context.on('page', (page) => void this.newPage(page));
     context.on('close', () => this.browserGone());
+    await this.watchTargets();
     await this.refreshDark();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
     this.poller.unref();
@@ -592,21 +595,32 @@ export class ChromiumPlatform implements Platform, WindowSystem {
     const request = route.request();
     const address = request.url();
     try {
-      if (!isAppUrl(address) || request.method() !== 'GET') return await this.refuse(route, 'Navegación rechazada');
-      const url = new URL(address);
+      let frame: Frame | null = null;
+      let newWindow = false;
       if (request.isNavigationRequest()) {
-        let frame: Frame | null = null;
         try {
           frame = request.frame();
         } catch {
-          frame = null; // a popup's first navigation comes before its frame exists
+          newWindow = true; // the first navigation of a new window comes before its frame exists
         }
-        if (url.pathname === BLANK_PATH) {
-          const token = url.searchParams.get('w') ?? '';
-          const known = frame ? this.windowsByPage.has(frame.page()) : false;
-          if (this.pending.has(token) && !known) return await this.fulfil(route, htmlResponse(BLANK_HTML));
-          return await this.refuse(route, 'Navegación rechazada');
-        }
+      }
+      if (newWindow) {
+        const token = this.tokenOf(address);
+        if (token && this.pending.has(token)) return await this.fulfil(route, htmlResponse(BLANK_HTML));
+        // A window nobody asked for. Aborting its navigation would leave it open
+        // and out of sight of the driver; an empty inert page lets it appear as
+        // a page, which is then closed at once.
+        return await this.fulfil(route, {
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          headers: { ...baseHeaders(), 'content-security-policy': "sandbox; default-src 'none'" },
+          body: Buffer.from(REFUSED_HTML),
+        });
+      }
+      if (!isAppUrl(address) || request.method() !== 'GET') return await this.refuse(route, 'Navegación rechazada');
+      const url = new URL(address);
+      if (request.isNavigationRequest()) {
+        if (url.pathname === BLANK_PATH) return await this.refuse(route, 'Navegación rechazada');
         const owner = frame ? this.windowsByPage.get(frame.page()) : undefined;
         const allowed = owner && frame === owner.page.mainFrame() && owner.allowed === withoutHash(address);
         if (!allowed) return await this.refuse(route, 'Navegación rechazada');
@@ -672,7 +686,8 @@ export class ChromiumPlatform implements Platform, WindowSystem {
       return;
     }
     // new windows are denied
-    this.log.warn('Ventana nueva rechazada', address);
+    if (page.isClosed()) return;
+    this.log.warn('Ventana nueva rechazada', address || '(sin dirección)');
     await page.close().catch(() => {});
   }
 
@@ -688,6 +703,59 @@ export class ChromiumPlatform implements Platform, WindowSystem {
   forget(win: ChromiumWindow): void {
     this.open.delete(win);
     for (const [page, w] of this.windowsByPage) if (w === win) this.windowsByPage.delete(page);
+    if (!this.exited) void this.watchTargets();
+  }
+
+  /**
+   * Some new windows never become pages the driver reports (a refused data
+   * address, for one), and developer tools opened by the user are windows of
+   * their own: every page target that is not one of ours is closed shortly
+   * after it appears (developer tools stay in development).
+   */
+  private async watchTargets(): Promise<void> {
+    if (this.watcher || this.exited) return;
+    const page = this.anyPage();
+    if (!page) return;
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(page);
+      if (this.watcher) {
+        await session.detach().catch(() => {});
+        return;
+      }
+      this.watcher = session;
+      page.once('close', () => {
+        if (this.watcher === session) this.watcher = null;
+        if (!this.exited) setTimeout(() => void this.watchTargets(), 0);
+      });
+      session.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page') this.checkTarget(session, targetInfo.targetId, 0);
+      });
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch {
+      this.watcher = null;
+    }
+  }
+
+  private checkTarget(session: CDPSession, targetId: string, round: number): void {
+    const timer = setTimeout(async () => {
+      if (this.exited) return;
+      if ([...this.open].some((w) => w.targetId === targetId)) return;
+      // a popup of ours may still be on its way to adoption
+      if (this.pending.size && round < 5) return this.checkTarget(session, targetId, round + 1);
+      try {
+        const { targetInfos } = await session.send('Target.getTargets');
+        const info = targetInfos.find((t) => t.targetId === targetId);
+        if (!info || info.type !== 'page') return;
+        if (this.dev && info.url.startsWith('devtools://')) return;
+        if ([...this.open].some((w) => w.targetId === targetId)) return;
+        await session.send('Target.closeTarget', { targetId });
+        this.log.warn('Ventana nueva rechazada', info.url || '(sin dirección)');
+      } catch {
+        // the target or the watcher went away
+      }
+    }, 1500);
+    timer.unref();
   }
 
   /** A page to open popups from: the preferred window, else any live one, else the first window. */
@@ -926,6 +994,8 @@ export class ChromiumPlatform implements Platform, WindowSystem {
     }
   }
 }
+
+const REFUSED_HTML = '<!doctype html><title>KORVIQ ERP</title>';
 
 const BLANK_HTML =
   '<!doctype html><meta name="color-scheme" content="light dark"><title>KORVIQ ERP</title>' +

@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { findOnPath, freePath } from '../src/main/platform/desktop.js';
+import { CONTENT_POLICY_HEADER, resolveAppFile, serveAppFile } from '../src/main/platform/chromium/origin.js';
+import { withPrintBackgrounds } from '../src/main/platform/chromium/platform.js';
+import { memoryKeyStore, SealedSecretStore, UNAVAILABLE_MESSAGE, type KeyStore } from '../src/main/platform/secrets.js';
+import type { InterfaceWindow } from '../src/main/platform/ports.js';
+import { startTestHost, waitFor, type TestHost } from './support/chromium.js';
+import { tempDir } from './support/tmp.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+test('texts are sealed with AES-256-GCM under a key kept in the key store', () => {
+  const keys = memoryKeyStore();
+  const store = new SealedSecretStore(keys);
+  assert.equal(store.available(), true);
+  const a = store.encrypt('eyJhbGciOi.token');
+  const b = store.encrypt('eyJhbGciOi.token');
+  assert.notEqual(a, b, 'a fresh nonce every time');
+  assert.ok(!Buffer.from(a, 'base64').toString('latin1').includes('token'));
+  assert.equal(store.decrypt(a), 'eyJhbGciOi.token');
+  assert.equal(Buffer.from(keys.value!, 'base64').length, 32);
+
+  // the key is made once and read back by the next store of the same user
+  const key = keys.value;
+  assert.equal(new SealedSecretStore(keys).decrypt(b), 'eyJhbGciOi.token');
+  assert.equal(keys.value, key);
+
+  // another user's key, a changed byte or junk cannot be opened
+  const other = new SealedSecretStore(memoryKeyStore());
+  assert.throws(() => other.decrypt(a), /no se puede abrir/);
+  const raw = Buffer.from(a, 'base64');
+  raw[raw.length - 1] = raw[raw.length - 1]! ^ 1;
+  assert.throws(() => store.decrypt(raw.toString('base64')), /no se puede abrir/);
+  assert.throws(() => store.decrypt('no es base64 ni nada'), /no se puede abrir/);
+});
+
+test('without a reachable keyring nothing is sealed: the "cannot encrypt" path', () => {
+  let reachable = false;
+  let reads = 0;
+  const flaky: KeyStore & { value: string | null } = {
+    value: null,
+    read() {
+      reads++;
+      if (!reachable) throw new Error('Platform failure: DBus error');
+      return this.value;
+    },
+    write(v) {
+      if (!reachable) throw new Error('Platform failure: DBus error');
+      this.value = v;
+    },
+  };
+  const store = new SealedSecretStore(flaky);
+  assert.equal(store.available(), false);
+  assert.throws(() => store.encrypt('x'), { message: UNAVAILABLE_MESSAGE });
+  assert.throws(() => store.decrypt('AQID'), { message: UNAVAILABLE_MESSAGE });
+  // a keyring that comes up later is used from then on
+  reachable = true;
+  assert.equal(store.available(), true);
+  assert.equal(store.decrypt(store.encrypt('y')), 'y');
+  assert.ok(reads >= 3);
+
+  // a keyring that accepts the key but loses it seals nothing
+  const forgetful = new SealedSecretStore({ read: () => null, write: () => {} });
+  assert.equal(forgetful.available(), false);
+});
+
+test('the system keyring keeps the key across stores (own D-Bus session)', (t) => {
+  if (process.platform !== 'linux') return t.skip('solo en Linux');
+  if (!findOnPath('dbus-run-session') || !findOnPath('gnome-keyring-daemon')) {
+    return t.skip('no hay servicio de secretos: faltan dbus-run-session o gnome-keyring-daemon');
+  }
+  const child = path.join(root, 'test/support/keyring-child.ts');
+  const script = `echo '' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" --import tsx "$1" "$2"`;
+  const run = spawnSync('dbus-run-session', ['--', 'sh', '-c', script, process.execPath, child, `KORVIQ ERP pruebas ${process.pid}`], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 30_000,
+    env: { ...process.env, HOME: tempDir() },
+  });
+  const line = run.stdout.trim().split('\n').at(-1) ?? '';
+  if (!line.startsWith('{')) return t.skip(`no se pudo levantar el servicio de secretos: ${run.stderr.trim().split('\n').at(-1) ?? run.status}`);
+  assert.deepEqual(JSON.parse(line), { available: true, opened: 'token-secreto', sealedHasText: false });
+});
+
+test('files of the private origin come only from the renderer folder', () => {
+  const dir = tempDir();
+  fs.mkdirSync(path.join(dir, 'fonts'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<p>hola</p>');
+  fs.writeFileSync(path.join(dir, 'fonts', 'inter.woff2'), 'w');
+  fs.writeFileSync(path.join(dir, '.env'), 'secreto');
+  const o = 'https://app.korviq.invalid';
+  const cases: [string, string | null][] = [
+    [`${o}/index.html?role=section`, path.join(dir, 'index.html')],
+    [`${o}/fonts/inter.woff2`, path.join(dir, 'fonts', 'inter.woff2')],
+    // the address parser already folds encoded dots: this stays inside the folder
+    [`${o}/%2e%2e/%2e%2e/etc/passwd`, path.join(dir, 'etc', 'passwd')],
+    [`${o}/fonts/..%2f..%2fsecreto`, null],
+    [`${o}/.env`, null],
+    [`${o}/fonts%5c..%5c..%5cwin.ini`, null],
+    [`${o}/index.html%00.js`, null],
+    [`${o}/`, null],
+  ];
+  for (const [url, want] of cases) assert.equal(resolveAppFile(dir, url), want, url);
+  const page = serveAppFile(dir, `${o}/index.html`);
+  assert.equal(page.status, 200);
+  assert.equal(page.contentType, 'text/html; charset=utf-8');
+  assert.equal(page.headers['content-security-policy'], CONTENT_POLICY_HEADER);
+  assert.equal(serveAppFile(dir, `${o}/fonts`).status, 404);
+  assert.equal(serveAppFile(dir, `${o}/fonts/inter.woff2`).contentType, 'font/woff2');
+  for (const part of ["script-src 'self'", "connect-src 'none'", "object-src 'none'", "base-uri 'none'", "form-action 'none'", "img-src 'self' data:"]) {
+    assert.ok(CONTENT_POLICY_HEADER.includes(part), part);
+  }
+  // the interface page declares the same policy
+  const html = fs.readFileSync(path.join(root, 'src/renderer/static/index.html'), 'utf8');
+  const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+  assert.equal(meta?.[1], CONTENT_POLICY_HEADER.replace("; frame-ancestors 'none'", ''));
+});
+
+test('documents print their backgrounds; the Documents fallback never replaces a file', () => {
+  assert.match(withPrintBackgrounds('<!doctype html><html><head><title>t</title></head><body></body></html>'), /^<!doctype html><html><head><style>@media print\{\*\{-webkit-print-color-adjust:exact/);
+  assert.match(withPrintBackgrounds('<!DOCTYPE html><p>x</p>'), /^<!DOCTYPE html><style>/);
+  assert.match(withPrintBackgrounds('<p>x</p>'), /^<style>.*<\/style><p>x<\/p>$/);
+  const dir = tempDir();
+  const file = path.join(dir, 'Factura.pdf');
+  assert.equal(freePath(file), file);
+  fs.writeFileSync(file, 'a');
+  fs.writeFileSync(path.join(dir, 'Factura (2).pdf'), 'b');
+  assert.equal(freePath(file), path.join(dir, 'Factura (3).pdf'));
+});
+
+// ---------------------------------------------------------------------------
+// The browser, locked down.
+
+let h: TestHost;
+let shell: InterfaceWindow;
+let page: Page;
+
+before(async () => {
+  h = await startTestHost();
+  h.bridge.register({ 'app:info': () => ({ version: '1.0.0' }) });
+  shell = await h.windows.createShell();
+  page = h.page(shell);
+});
+
+after(() => h.close());
+
+test('the lock-down is logged once, permissions are denied and the displays are known', async () => {
+  assert.match(
+    h.logText(),
+    /INFO  Seguridad: permisos del navegador denegados · menú quitado · herramientas de desarrollo deshabilitadas\n/,
+  );
+  const answers = await page.evaluate(async () => {
+    const states = await Promise.all(
+      ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'].map((name) =>
+        navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state, () => 'unsupported'),
+      ),
+    );
+    return { states, notification: await Notification.requestPermission() };
+  });
+  assert.deepEqual(answers, { states: ['denied', 'denied', 'denied', 'denied', 'denied'], notification: 'denied' });
+  assert.deepEqual(await h.platform.workAreas(), [{ x: 0, y: 0, width: 1920, height: 1080 }]);
+  assert.equal(typeof h.platform.prefersDark(), 'boolean');
+});
+
+test('the page cannot navigate away, open windows or reach outside its origin', async () => {
+  h.clearLog();
+  for (const target of ['https://app.korviq.invalid/other.html', 'https://example.com/', 'about:blank']) {
+    await page.evaluate((t) => {
+      location.href = t;
+    }, target);
+    await waitFor(async () => {
+      try {
+        return page.url() === 'https://app.korviq.invalid/index.html' && (await page.evaluate('typeof korviq')) === 'object';
+      } catch {
+        return false;
+      }
+    }, `back on the interface page after ${target}`);
+  }
+  assert.match(h.logText(), /WARN  Navegación rechazada https:\/\/app\.korviq\.invalid\/other\.html\n/);
+  assert.match(h.logText(), /WARN  Navegación rechazada https:\/\/example\.com\/\n/);
+  assert.deepEqual(await page.evaluate('korviq.call("app:info")'), { version: '1.0.0' });
+
+  const pagesBefore = h.platform.pages().length;
+  for (const [address, features] of [['https://app.korviq.invalid/index.html', ''], ['about:blank', 'popup'], ['data:text/html,hola', 'popup']]) {
+    h.clearLog();
+    await page.evaluate(([a, f]) => void window.open(a, '_blank', f), [address, features]);
+    await waitFor(() => h.logText().includes('Ventana nueva rechazada'), `the refused window ${address}`);
+    await waitFor(() => h.platform.pages().length === pagesBefore, `the new window closed ${address}`);
+  }
+
+  const outside = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve('loaded');
+        img.onerror = () => resolve('refused');
+        img.src = 'https://example.com/pixel.png';
+      }),
+  );
+  assert.equal(outside, 'refused');
+  const inline = await page.evaluate(() => {
+    const s = document.createElement('script');
+    s.textContent = 'window.inlineRan = true';
+    document.body.appendChild(s);
+    return (window as unknown as { inlineRan?: boolean }).inlineRan ?? false;
+  });
+  assert.equal(inline, false, 'the content policy allows no inline script');
+});
+
+test('a message box answers the chosen button, and the cancel button when closed', async () => {
+  const chosen = h.platform.showMessageBox({ type: 'warning', title: 'KORVIQ ERP', message: '¿Seguro?', detail: 'Línea <b>uno</b>', buttons: ['Sí', 'No'], defaultId: 0, cancelId: 1 });
+  const dialog = await waitFor(() => h.platform.pages().find((p) => p.url().endsWith('/__korviq/dialog.html')), 'the message box');
+  await dialog.waitForSelector('button');
+  assert.equal(await dialog.textContent('#detail'), 'Línea <b>uno</b>');
+  assert.equal(await dialog.title(), 'KORVIQ ERP');
+  await dialog.click('button:text-is("No")');
+  assert.equal(await chosen, 1);
+
+  const closed = h.platform.showMessageBox({ title: 'KORVIQ ERP', message: 'Cerrá', buttons: ['Entendido', 'Salir'], cancelId: 1 });
+  const second = await waitFor(() => h.platform.pages().find((p) => p.url().endsWith('/__korviq/dialog.html')), 'the second box');
+  await second.waitForSelector('button');
+  await second.close();
+  assert.equal(await closed, 1);
+});
