@@ -18,6 +18,9 @@ import { BCRA_DEFAULT_URL, Desk, deskHandlers } from './desk.js';
 import { Caea, caeaHandlers, fiscalHandlers } from './fiscal.js';
 import { payrollHandlers } from './payroll.js';
 import { Sales, salesHandlers } from './sales.js';
+import { Catalog, catalogHandlers } from './catalog.js';
+import { invoiceHandlers } from './invoice.js';
+import { SyncEngine, syncHandlers } from './sync.js';
 import { statsHandlers } from './stats.js';
 import { Session, authHandlers, unauthorizedHook } from './session.js';
 import { Updates, updateHandlers } from './updates.js';
@@ -221,6 +224,19 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   // 7. Caea, Sales, Catalog, SyncEngine, Desk, then Updates.
   const caea = new Caea({ db: () => db, api: () => api });
   const sales = new Sales({ db: () => db, caea, settings });
+  // The engine is built next; the catalogue only asks for its flag later.
+  const catalog = new Catalog({ db: () => db, api: () => api, online: () => engine.online });
+  const engine = new SyncEngine({
+    db: () => db,
+    api: () => api,
+    session: () => session,
+    caea: () => caea,
+    sales: () => sales,
+    settings,
+    broadcast,
+    catalog: () => catalog,
+  });
+  catalog.setChangeNotifier(() => engine.emitState());
   const desk = new Desk({ db: () => db, api: () => api, bcraUrl: () => env.KORVIQ_BCRA_URL || BCRA_DEFAULT_URL });
   const updates = new Updates({
     broadcast,
@@ -230,6 +246,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     installed: !flags.dev,
     version,
   });
+  engine.onOnline = () => void updates.check();
 
   // 8. Commands.
   const handlers: Handlers = {
@@ -237,7 +254,10 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
       api.setBaseUrl(effective.serverUrl);
       broadcast('ui:look', { theme: settingsStore.theme(), settings: effective });
     }),
-    ...authHandlers({ session: () => session, api: () => api, closeSections, broadcast }),
+    ...authHandlers({ session: () => session, api: () => api, closeSections, broadcast, startSync: () => engine.syncNow() }),
+    ...syncHandlers(engine),
+    ...catalogHandlers(catalog),
+    ...invoiceHandlers({ sales: () => sales, caea: () => caea, sync: () => engine }),
     ...updateHandlers(updates),
     ...fiscalHandlers(),
     ...caeaHandlers(caea),
@@ -261,7 +281,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
         const last = session.lastUser();
         return last ? { email: String(last.email ?? ''), companyName: String(last.companyName ?? '') } : null;
       },
-      online: () => false,
+      online: () => engine.online,
       api: () => api,
       localSales: (limit) => sales.list({ limit }),
       documentsDir: () => platform.folders.documents,
@@ -282,6 +302,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
 
   // 9. The shell window. 10. Synchronisation and update timers.
   await windows.createShell();
+  engine.start();
   updates.start();
 
   let quitting = false;
@@ -292,6 +313,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     quitting = true;
     clearInterval(backupTimer);
     updates.stop();
+    engine.stop();
     // Windows save their bounds while closing, so the database closes last.
     await windows.closeAll().catch((err: unknown) => log.warn('Cierre de ventanas:', messageOf(err)));
     await platform.close();

@@ -1,0 +1,84 @@
+// The two commands behind the invoice editor: pricing a draft exactly as a sale
+// would be priced, and issuing it. Once a sale is stored, every outcome of the
+// online send is a result the cashier sees, never an error that hides the sale.
+import type { Customer } from './db.js';
+import { UserError } from './errors.js';
+import { condOf, letterFor, totals, type Caea } from './fiscal.js';
+import type { Handlers } from './handlers.js';
+import { log } from './log.js';
+import type { Sale, Sales } from './sales.js';
+import type { SyncEngine } from './sync.js';
+
+export type EmitMode = 'online' | 'queued' | 'caea' | 'error';
+
+export interface EmitResult {
+  sale: Sale | null;
+  mode: EmitMode;
+  reason?: string | null;
+}
+
+export interface InvoiceDeps {
+  sales: () => Sales;
+  caea: () => Caea;
+  sync: () => Pick<SyncEngine, 'online' | 'status' | 'pushSale' | 'setState' | 'emit'>;
+}
+
+type Args = Record<string, unknown>;
+const objectArg = (v: unknown): Args => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {});
+
+function modeOf(sale: Sale | null): EmitMode {
+  if (sale?.status === 'error' || sale?.error) return 'error';
+  if (sale?.status === 'pending') return 'queued';
+  return 'online';
+}
+
+function withoutReason(sale: Sale): Sale {
+  const { caeaReason: _reason, ...stored } = sale;
+  return stored;
+}
+
+export function invoiceHandlers(deps: InvoiceDeps): Handlers {
+  const offlineResult = (sale: Sale | null, reason: string | null | undefined): EmitResult => ({
+    sale,
+    mode: sale?.caea ? 'caea' : 'queued',
+    reason: sale?.caea ? null : reason ?? null,
+  });
+
+  return {
+    'invoice:preview': (input: unknown) => {
+      const o = objectArg(input);
+      const sales = deps.sales();
+      const customer: Customer = sales.customerFor(o.customerId);
+      const lines = sales.buildLines(o.items, o.globalDisc, o.surcharge);
+      const cond = condOf(customer.tax_condition);
+      const issuer = deps.caea().pack()?.company?.condicionIva;
+      return { ...totals(lines), lines, letter: letterFor(issuer, cond), customer: { ...customer, cond } };
+    },
+
+    'invoice:emit': async (input: unknown): Promise<EmitResult> => {
+      const sync = deps.sync();
+      const online = sync.online;
+      const created = deps.sales().create(input, { offline: !online });
+      sync.emit('sync:state', sync.status());
+      const sale = withoutReason(created);
+      if (!online) return offlineResult(sale, created.caeaReason);
+
+      try {
+        const pushed = await sync.pushSale(sale.id);
+        const after = pushed ?? deps.sales().get(sale.id);
+        const mode = modeOf(after);
+        return mode === 'online' ? { sale: after, mode } : { sale: after, mode, reason: after?.error ?? null };
+      } catch (err) {
+        if (err instanceof UserError && err.offline) {
+          sync.setState('offline');
+          const attached = deps.sales().attachCaeaAfterFailure(sale.id);
+          return offlineResult(attached.sale ?? deps.sales().get(sale.id), attached.reason);
+        }
+        const message = err instanceof Error ? err.message : String(err);
+        if (!(err instanceof UserError)) log.warn('Envío inmediato de la venta falló:', err);
+        const after = deps.sales().get(sale.id);
+        return { sale: after, mode: after?.status === 'error' ? 'error' : 'queued', reason: message };
+      }
+    },
+  };
+}
