@@ -44,7 +44,6 @@ function setup(over: Partial<HostCommandDeps> = {}) {
     openFolder: async () => {},
     readClipboard: async () => 'x'.repeat(300_000),
     printDocument: async (html) => void printed.push(html),
-    qrDataUrl: async (t) => `data:${t}`,
     ...over,
   };
   const h = hostCommands(deps);

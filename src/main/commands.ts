@@ -52,7 +52,6 @@ export interface HostCommandDeps {
   readClipboard: () => Promise<string>;
   /** Opens an A4 document window owned by the calling window, with the print dialog. */
   printDocument: (html: string) => Promise<void>;
-  qrDataUrl: (text: string) => Promise<string>;
 }
 
 type Args = Record<string, unknown>;
@@ -143,8 +142,6 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     },
 
     'clip:read': async () => (await deps.readClipboard()).slice(0, CLIPBOARD_LIMIT),
-
-    'util:qr': (text: unknown) => deps.qrDataUrl(typeof text === 'string' ? text : ''),
 
     'data:products': (options: unknown) => {
       const o = objectArg(options);

@@ -20,6 +20,7 @@ import { payrollHandlers } from './payroll.js';
 import { Sales, salesHandlers } from './sales.js';
 import { Catalog, catalogHandlers } from './catalog.js';
 import { invoiceHandlers } from './invoice.js';
+import { documentAddresses, documentHandlers } from './documents.js';
 import { SyncEngine, syncHandlers } from './sync.js';
 import { statsHandlers } from './stats.js';
 import { Session, authHandlers, unauthorizedHook } from './session.js';
@@ -222,6 +223,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   });
 
   // 7. Caea, Sales, Catalog, SyncEngine, Desk, then Updates.
+  const documentPlaces = documentAddresses(env, log);
   const caea = new Caea({ db: () => db, api: () => api });
   const sales = new Sales({ db: () => db, caea, settings });
   // The engine is built next; the catalogue only asks for its flag later.
@@ -292,9 +294,16 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
       printDocument: async (html) => {
         await windows.openDocument(html, undefined, { print: true, format: 'a4', parent: bridge.caller() });
       },
-      qrDataUrl: async () => {
-        throw new Error('Los códigos QR todavía no están disponibles.');
-      },
+    }),
+    ...documentHandlers({
+      sales: () => sales,
+      caea: () => caea,
+      api: () => api,
+      online: () => engine.online,
+      settings,
+      windows: () => windows,
+      publicUser: () => session.publicUser(),
+      addresses: documentPlaces,
     }),
   };
 
