@@ -268,6 +268,15 @@ test('a saved PDF of a document has an A4 page, under a cleaned name, and the hi
   assert.equal(fs.existsSync(path.join(h.docs, 'Otro.pdf')), false);
 });
 
+test('a focus request from a second start restores the minimised shell', async () => {
+  await shell.setState('maximized');
+  await shell.setState('minimized');
+  assert.equal((await shell.readPlacement()).state, 'minimized');
+  await h.windows.focusShell();
+  assert.equal((await shell.readPlacement()).state, 'maximized');
+  await shell.setState('normal');
+});
+
 test('closing the shell window closes every section and ends the program, bounds saved', async () => {
   await call(page, 'win:openSection', { mod: 'ventas', sub: 1 });
   await call(page, 'win:openSection', { mod: 'ventas', sub: 2 });

@@ -162,6 +162,7 @@ class ChromiumWindow implements InterfaceWindow {
   private isLoading = true;
   private replacing = false;
   private crash: { reason: string; code: number } | null = null;
+  private restoreTo: 'normal' | 'maximized' = 'normal';
   private heartbeatSince: number | null = null;
   private unresponsiveSaid = false;
   private ticks = 0;
@@ -256,7 +257,7 @@ class ChromiumWindow implements InterfaceWindow {
           if (type !== 'error' && type !== 'warning') return;
           const at = msg.location();
           try {
-            process.stdout.write(`[renderer:${type}] ${msg.text()} (${at.url}:${at.lineNumber})\n`);
+            process.stdout.write(`[renderer:${type}] ${msg.text()} (${at.url}:${at.lineNumber + 1})\n`);
           } catch {
             // a closed standard output loses the line
           }
@@ -349,6 +350,7 @@ class ChromiumWindow implements InterfaceWindow {
     const state = toState(bounds.windowState);
     const current = toRect(bounds, this.placed.current);
     const before = this.placement();
+    if (state !== 'minimized') this.restoreTo = state;
     this.placed = { normal: state === 'normal' ? current : this.placed.normal, current, state };
     const after = this.placement();
     if (before.state !== after.state || !sameRect(before.current, after.current) || !sameRect(before.normal, after.normal)) {
@@ -363,7 +365,8 @@ class ChromiumWindow implements InterfaceWindow {
 
   async setBounds(bounds: Partial<Rect>): Promise<void> {
     if (this.isClosed) return;
-    if (this.placed.state !== 'normal') await this.setState('normal');
+    const { state } = await this.readPlacement().catch(() => this.placement());
+    if (state !== 'normal') await this.setState('normal');
     const min = this.options.minSize;
     const b: CdpBounds = {};
     if (bounds.x !== undefined) b.left = Math.round(bounds.x);
@@ -376,13 +379,20 @@ class ChromiumWindow implements InterfaceWindow {
 
   async setState(state: WindowShowState): Promise<void> {
     if (this.isClosed) return;
+    if (state === 'maximized') {
+      // Chromium maximises only a window in the normal state
+      const now = await this.readPlacement().catch(() => this.placement());
+      if (now.state === 'minimized') await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
     await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
     await this.readPlacement().catch(() => {});
   }
 
   async focus(): Promise<void> {
     if (this.isClosed) return;
-    if (this.placed.state === 'minimized') await this.setState('normal');
+    const { state } = await this.readPlacement().catch(() => this.placement());
+    // a minimised window comes back as it was before (maximised stays maximised)
+    if (state === 'minimized') await this.setState(this.restoreTo);
     await this.page.bringToFront();
   }
 
