@@ -520,7 +520,8 @@ export class ChromiumPlatform implements Platform, WindowSystem {
       acceptDownloads: false,
       // users are never root and keep the sandbox; Chromium refuses to start sandboxed as root
       chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // no automation banner, and no start page besides the --app window
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args: browserSwitches({ headless: options.headless, devtoolsPort, headlessScreens: options.headlessScreens ?? DEFAULT_SCREENS }),
       handleSIGINT: false,
       handleSIGTERM: false,
