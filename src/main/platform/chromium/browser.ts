@@ -80,6 +80,8 @@ export function browserSwitches({ headless, devtoolsPort, headlessScreens }: Swi
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
+    // the browser's own texts (print dialog, menus) in the user's language, and no offer to translate our pages
+    '--lang=es-AR',
     // no --disable-features here: a second copy of that switch would replace the driver's own list
   ];
   if (headless) args.push(`--screen-info=${headlessScreens}`);

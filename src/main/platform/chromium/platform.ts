@@ -518,6 +518,9 @@ export class ChromiumPlatform implements Platform, WindowSystem {
       viewport: null,
       colorScheme: null,
       acceptDownloads: false,
+      locale: 'es-AR',
+      // On Linux the browser takes its own language from LANGUAGE rather than --lang.
+      env: { ...process.env, LANGUAGE: 'es_AR:es' },
       // users are never root and keep the sandbox; Chromium refuses to start sandboxed as root
       chromiumSandbox: !isRoot,
       // no automation banner, and no start page besides the --app window
