@@ -428,6 +428,19 @@ interface SeedFamily {
 
 const FAMILIES: SeedFamily[] = [
   {
+    category: 'Golosinas',
+    unit: 'unidad',
+    variants: ['Dulce Norte', 'Confitería Sur'],
+    items: [
+      ['Alfajor de chocolate', 21, 900],
+      ['Caramelos masticables x 10', 21, 600],
+      ['Chocolate con leche 100 g', 21, 2600],
+      ['Chicles de menta', 21, 500],
+      ['Turrón de maní', 21, 450],
+      ['Bon o bon x 6', 21, 2200],
+    ],
+  },
+  {
     category: 'Almacén',
     unit: 'unidad',
     variants: ['La Favorita', 'Don Julián', 'El Trébol', 'Cumbre'],
@@ -447,6 +460,11 @@ const FAMILIES: SeedFamily[] = [
       ['Puré de tomate 520 g', 21, 950],
       ['Lentejas 400 g', 21, 1400],
       ['Polenta 500 g', 21, 780],
+      ['Vinagre de alcohol 500 ml', 21, 700],
+      ['Aceitunas verdes 200 g', 21, 1600],
+      ['Atún al natural 170 g', 21, 2300],
+      ['Arvejas en lata 350 g', 21, 850],
+      ['Choclo cremoso 300 g', 21, 990],
     ],
   },
   {
@@ -462,6 +480,9 @@ const FAMILIES: SeedFamily[] = [
       ['Soda en sifón 1,5 l', 21, 900],
       ['Agua saborizada 1,5 l', 21, 1500],
       ['Fernet 750 ml', 21, 11500],
+      ['Agua tónica 1,5 l', 21, 1700],
+      ['Jugo en polvo sabor naranja', 21, 350],
+      ['Vino blanco Torrontés 750 ml', 21, 4900],
     ],
   },
   {
@@ -477,6 +498,8 @@ const FAMILIES: SeedFamily[] = [
       ['Esponja doble faz x 3', 21, 950],
       ['Rollo de cocina x 3', 21, 2100],
       ['Papel higiénico x 4', 21, 2500],
+      ['Desengrasante 500 ml', 21, 2400],
+      ['Bolsas de residuo x 30', 21, 1300],
     ],
   },
   {

@@ -123,6 +123,12 @@ export interface CatalogLimits {
   writeMs: number;
   /** Reads and the account calls, which use the client's default. */
   readMs: number;
+  /**
+   * How long a movement that may have reached the server waits, after its last
+   * attempt failed, before it is sent again (its tag is looked for meanwhile).
+   * Twice the write limit when not given.
+   */
+  resendAfterMs?: number;
 }
 
 export const CATALOG_LIMITS: CatalogLimits = { writeMs: 45_000, readMs: 20_000 };
@@ -286,7 +292,7 @@ export class Catalog {
   private readonly db: () => LocalDb;
   private readonly api: () => Api;
   private readonly online: () => boolean;
-  private readonly limits: CatalogLimits;
+  private readonly limits: Required<CatalogLimits>;
   private readonly now: () => Date;
   private notifier: () => void = () => {};
 
@@ -294,7 +300,8 @@ export class Catalog {
     this.db = options.db;
     this.api = options.api;
     this.online = options.online;
-    this.limits = { ...CATALOG_LIMITS, ...options.limits };
+    const limits = { ...CATALOG_LIMITS, ...options.limits };
+    this.limits = { ...limits, resendAfterMs: limits.resendAfterMs ?? 2 * limits.writeMs };
     this.now = options.now ?? (() => new Date());
   }
 
@@ -820,24 +827,39 @@ export class Catalog {
     });
   }
 
-  private async sendMovement(m: StockMovement, entryId: number): Promise<void> {
+  /** True when sent (or found on the server) and deleted; false while it must wait. */
+  private async sendMovement(m: StockMovement, entry: OutboxEntry): Promise<boolean> {
     const db = this.db();
-    if (m.maybeSent && (await this.alreadyArrived(m))) {
-      db.run('DELETE FROM outbox WHERE id = ?', entryId);
-      return;
+    if (m.maybeSent) {
+      if (await this.alreadyArrived(m)) {
+        db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+        return true;
+      }
+      // The search cannot see an attempt the server has not finished yet: an
+      // attempt that timed out may still land. Until it has had the time to,
+      // the movement is only looked for, not sent again.
+      const last = Date.parse(entry.updated_at);
+      if (Number.isFinite(last) && this.now().getTime() - last < this.limits.resendAfterMs) return false;
     }
     // Marked before sending, so that an attempt cut half-way is looked for next time.
-    db.run("UPDATE outbox SET payload = json_set(payload, '$.maybeSent', json('true')), updated_at = ? WHERE id = ?", this.stamp(), entryId);
-    await this.postMovement(m);
-    db.run('DELETE FROM outbox WHERE id = ?', entryId);
+    db.run("UPDATE outbox SET payload = json_set(payload, '$.maybeSent', json('true')), updated_at = ? WHERE id = ?", this.stamp(), entry.id);
+    try {
+      await this.postMovement(m);
+    } catch (err) {
+      db.run('UPDATE outbox SET updated_at = ? WHERE id = ?', this.stamp(), entry.id);
+      throw err;
+    }
+    db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+    return true;
   }
 
   // -- for the synchronisation engine ---------------------------------------
 
   /**
    * Sends a queued product, customer or stock movement and deletes its entry.
-   * False for what it does not send: another kind, or a movement of a product
-   * the server does not know yet (it waits in the queue). Failures reach the
+   * False for what it does not send: another kind, a movement of a product the
+   * server does not know yet, or one whose last attempt may still land (they
+   * wait in the queue). Failures reach the
    * engine, which marks refusals and stops on a lost connection.
    */
   async send(entry: OutboxEntry): Promise<boolean> {
@@ -854,8 +876,7 @@ export class Catalog {
     const movement = movementFromPayload(payload);
     if (!movement) throw new UserError(CATALOG_MESSAGES.damaged, { status: 422 });
     if (isProvisional(movement.productId)) return false;
-    await this.sendMovement(movement, entry.id);
-    return true;
+    return this.sendMovement(movement, entry);
   }
 
   /** Undoes locally what a discarded entry applied; runs inside the caller's transaction. */
