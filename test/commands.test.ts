@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { hostCommands, type HostCommandDeps, type SaveDialogRequest } from '../src/main/commands.js';
+import { parse } from 'csv-parse/sync';
 import { csvCell, toCsv } from '../src/main/csv.js';
 import { LocalDb } from '../src/main/db.js';
 import type { Handler } from '../src/main/handlers.js';
@@ -123,6 +124,22 @@ test('CSV opens as a table in an Argentine spreadsheet', () => {
     'Producto;Precio;Notas\r\n"Azúcar ""común""";1234,5;"a;b"\r\n"\'=HYPERLINK(""x"")";-3;\r\n-5;Sí;"\n"\r\n',
   );
   assert.equal(csvCell(0.1 + 0.2), '0,3');
+});
+
+test('a CSV reader split as Excel does in Argentina gets every cell back', () => {
+  const rows = [
+    ['Ñandú "el grande"', 1234.5, 'línea uno\nlínea dos'],
+    ['a;b;c', -0.25, ''],
+    ['  espacios  ', 1e6, 'José; Pérez'],
+  ];
+  const text = toCsv(['Descripción', 'Importe', 'Notas'], rows);
+  const back = parse(text, { delimiter: ';', bom: true, record_delimiter: '\r\n', relax_quotes: false }) as string[][];
+  assert.deepEqual(back, [
+    ['Descripción', 'Importe', 'Notas'],
+    ['Ñandú "el grande"', '1234,5', 'línea uno\nlínea dos'],
+    ['a;b;c', '-0,25', ''],
+    ['  espacios  ', '1000000', 'José; Pérez'],
+  ]);
 });
 
 test('exporting a list asks where, writes the file and counts rows', async () => {
