@@ -110,6 +110,7 @@ test(`300 operations under random faults lose nothing and send nothing twice (se
   };
   const saleIds: string[] = [];
   let offlineLeft = 0;
+  let refuseNextSale = false;
 
   for (let op = 0; op < OPERATIONS; op++) {
     if (offlineLeft === 0 && op % 20 === 0 && rand() < 0.4) {
@@ -120,7 +121,7 @@ test(`300 operations under random faults lose nothing and send nothing twice (se
     if (rand() < 0.4) server.faults.add(randomFault(rand));
     // Now and then a real refusal, which must end in the queue with its reason.
     const refusal = rand();
-    if (refusal < 0.02) salesControls(server.ctx).outcomes.push({ status: 422, error: 'La caja del punto de venta está cerrada.' });
+    if (refusal < 0.02) refuseNextSale = true;
     else if (refusal < 0.04) salesControls(server.ctx).outcomes.push({ fiscal: 'refuse' });
     else if (refusal < 0.06) server.faults.add({ method: 'POST', path: '/api/products', action: 'status', status: 400, body: { error: 'El rubro del artículo no existe.' } });
     else if (refusal < 0.07) server.faults.add({ method: 'POST', path: '/api/inventory/adjustments', action: 'status', status: 400, body: { error: 'El depósito está cerrado por inventario.' } });
@@ -138,13 +139,21 @@ test(`300 operations under random faults lose nothing and send nothing twice (se
         const items = Array.from({ length: lines }, () => ({ productId: pick(rand, inStock).id, qty: 1, disc: 0 }));
         const customer = rand() < 0.5 ? pick(rand, customers) : null;
         const method = customer && rand() < 0.3 ? 'cuenta' : pick(rand, ['efectivo', 'debito', 'transferencia']);
-        const sale = await h.sell({
-          items,
-          customerId: customer?.id ?? 'cf',
-          method,
-          docType: rand() < 0.6 ? 'factura' : 'ticket',
-          allowOverCredit: true,
-        });
+        const refuse = refuseNextSale;
+        refuseNextSale = false;
+        const sale = await h.sell(
+          {
+            items,
+            customerId: customer?.id ?? 'cf',
+            method,
+            docType: rand() < 0.6 ? 'factura' : 'ticket',
+            allowOverCredit: true,
+          },
+          // The server refuses this sale whenever it arrives, as its own validation would.
+          (stored) => {
+            if (refuse) salesControls(server.ctx).outcomes.push({ clientId: stored.id, status: 422, error: 'La caja del punto de venta está cerrada.', times: 1_000_000 });
+          },
+        );
         saleIds.push(sale.id);
         record({ kind: 'sale', ok: true, id: sale.id });
       } else if (roll < 0.48) {
@@ -229,8 +238,13 @@ test(`300 operations under random faults lose nothing and send nothing twice (se
     byClient.set(r.client_id, (byClient.get(r.client_id) ?? 0) + 1);
   }
   const refusedSales = new Set(remaining.filter((e) => e.kind === 'sale').map((e) => e.ref_id));
+  const describeSale = (id: string) => {
+    const local = h.sales.get(id);
+    const entry = remaining.find((e) => e.kind === 'sale' && e.ref_id === id);
+    return `venta ${id}: local ${local?.status} (${local?.error ?? '-'}), caea ${local?.invoice_number ?? '-'}, entrada ${entry ? `${entry.status} (${entry.last_error ?? '-'})` : 'ninguna'}, en el servidor ${byClient.get(id) ?? 0}`;
+  };
   for (const id of saleIds) {
-    assert.equal(byClient.get(id) ?? 0, refusedSales.has(id) ? 0 : 1, `venta ${id}`);
+    assert.equal(byClient.get(id) ?? 0, refusedSales.has(id) ? 0 : 1, describeSale(id));
   }
   for (const id of byClient.keys()) assert.ok(saleIds.includes(id), `venta ajena en el servidor: ${id}`);
 
@@ -244,7 +258,7 @@ test(`300 operations under random faults lose nothing and send nothing twice (se
       assert.ok(tagCount(payload.tag!) <= 1, `movimiento ${payload.tag} repetido`);
     }
     if (left.has(e.id)) continue;
-    if (e.kind === 'sale') assert.equal(byClient.get(e.ref_id), 1, `venta ${e.ref_id}`);
+    if (e.kind === 'sale') assert.equal(byClient.get(e.ref_id), 1, describeSale(e.ref_id));
     else if (e.kind === 'adjustment') assert.equal(tagCount(payload.tag!), 1, `movimiento ${payload.tag}`);
     else {
       const table = e.kind === 'product' ? 'products' : 'customers';

@@ -216,11 +216,12 @@ function refusalText(err: unknown): string {
 /** A sale payload that names a product the server does not know yet. */
 const PROVISIONAL_PRODUCT = /"productId"\s*:\s*"local-/;
 
-function parseOr<T>(text: string, fallback: T): T | unknown {
+/** Parsed JSON text; null when it does not parse. */
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    return fallback;
+    return null;
   }
 }
 
@@ -652,7 +653,7 @@ export class SyncEngine {
   }
 
   private salePayload(entry: OutboxEntry): unknown {
-    const payload = parseOr(entry.payload, undefined);
+    const payload = parseJson(entry.payload);
     if (!isRecord(payload)) throw new UserError(SYNC_MESSAGES.damaged, { status: 422 });
     return payload;
   }
@@ -807,7 +808,7 @@ export class SyncEngine {
       // The server's stock does not include the sales it has not received yet.
       const queuedSales = db.all<{ payload: string }>("SELECT payload FROM outbox WHERE kind = 'sale' AND status IN ('pending', 'error') ORDER BY id");
       for (const s of queuedSales) {
-        const payload = parseOr(s.payload, null);
+        const payload = parseJson(s.payload);
         const items = isRecord(payload) && Array.isArray(payload.items) ? payload.items : [];
         for (const item of items) {
           if (!isRecord(item)) continue;
@@ -917,7 +918,7 @@ export class SyncEngine {
 
 /** What the queue shows for an entry that is not a stored sale. */
 export function titleOf(entry: Pick<OutboxEntry, 'kind' | 'payload'>): string {
-  const payload = parseOr(entry.payload, null);
+  const payload = parseJson(entry.payload);
   if (!isRecord(payload)) return entry.kind;
   if (entry.kind === 'product' && typeof payload.name === 'string') return `Artículo · ${payload.name}`;
   if (entry.kind === 'customer' && typeof payload.name === 'string') return `Cliente · ${payload.name}`;

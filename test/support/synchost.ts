@@ -50,7 +50,7 @@ export interface SyncHost {
   /** Logs in as the demo user with a real login exchange. */
   login(): Promise<void>;
   /** Issues a sale as the invoice command does: stored, then sent at once when online. */
-  sell(input: unknown): Promise<Sale>;
+  sell(input: unknown, onStored?: (sale: Sale) => void): Promise<Sale>;
   close(): void;
 }
 
@@ -116,8 +116,9 @@ export async function makeHost(server: DevServer, options: HostOptions = {}): Pr
       const answer = (await res.json()) as { token: string; user: Record<string, unknown> };
       session.save(answer.token, answer.user);
     },
-    async sell(input) {
+    async sell(input, onStored) {
       const sale = sales.create(input, { offline: !built.online });
+      onStored?.(sale);
       built.emitState();
       if (!built.online) return sale;
       try {
