@@ -10,7 +10,7 @@ import type { Broadcast, Handlers } from './handlers.js';
 import { log } from './log.js';
 import { startChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
-import type { SecretStore, ShowMessageBox } from './platform/ports.js';
+import type { ShowMessageBox } from './platform/ports.js';
 import { Api } from './api.js';
 import { hostCommands } from './commands.js';
 import { seedDemo } from './demo.js';
@@ -32,17 +32,6 @@ import { Windows } from './windows.js';
 
 export const PRODUCT_TITLE = 'KORVIQ ERP';
 const BACKUP_EVERY_MS = 21_600_000;
-
-/** Until the system keyring is reachable, tokens stay in memory only. */
-const unavailableSecrets: SecretStore = {
-  available: () => false,
-  encrypt: () => {
-    throw new Error('El almacén seguro del sistema no está disponible.');
-  },
-  decrypt: () => {
-    throw new Error('El almacén seguro del sistema no está disponible.');
-  },
-};
 
 export interface Host {
   flags: Flags;
@@ -126,9 +115,8 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     `${PRODUCT_TITLE} ${version} · Node.js ${process.versions.node} · ${os.platform()} ${os.arch()}${flags.dev ? ' · dev' : ''}`,
   );
 
-  // 5. Unexpected errors. The message box and the secret store arrive with the platform.
+  // 5. Unexpected errors. The message box arrives with the platform.
   let messageBox: ShowMessageBox | null = null;
-  let secretStore: SecretStore = unavailableSecrets;
   const removeCrashHandlers = options.crashHandlers === false ? () => {} : installCrashHandlers(() => messageBox);
 
   // Platform ready. 1. The browser starts locked down (permissions, navigation, new windows, developer tools).
@@ -150,7 +138,6 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   }
   // a headless browser (tests, CI) has nobody to answer a dialog: failures are only logged there
   if (!flags.headless) messageBox = (box) => platform.showMessageBox(box);
-  secretStore = platform.secrets;
 
   // 2. The local database.
   let opened: LocalDb | null;
@@ -210,7 +197,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   const closeSections = () => windows.closeAllSections();
 
   // 4. The session.
-  const session = new Session(() => db, () => secretStore);
+  const session = new Session(() => db, () => platform.secrets);
 
   // 5. Demo data.
   if (flags.demo) seedDemo(db, settingsStore, (token, user) => session.save(token, user));
