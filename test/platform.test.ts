@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { findOnPath, freePath } from '../src/main/platform/desktop.js';
+import { desktopShell, findOnPath, freePath } from '../src/main/platform/desktop.js';
+import { Logger } from '../src/main/log.js';
 import { CONTENT_POLICY_HEADER, resolveAppFile, serveAppFile } from '../src/main/platform/chromium/origin.js';
 import { withPrintBackgrounds } from '../src/main/platform/chromium/platform.js';
 import { memoryKeyStore, SealedSecretStore, UNAVAILABLE_MESSAGE, type KeyStore } from '../src/main/platform/secrets.js';
@@ -131,6 +132,18 @@ test('documents print their backgrounds; the Documents fallback never replaces a
   fs.writeFileSync(file, 'a');
   fs.writeFileSync(path.join(dir, 'Factura (2).pdf'), 'b');
   assert.equal(freePath(file), path.join(dir, 'Factura (3).pdf'));
+});
+
+test('opening a folder fails with the system message when the file manager cannot be started', { skip: process.platform !== 'linux' }, async () => {
+  const desk = desktopShell({ log: new Logger(), headless: false });
+  await assert.rejects(desk.openFolder('relativo'), { message: 'La ubicación no es válida.' });
+  const saved = process.env.PATH;
+  process.env.PATH = tempDir();
+  try {
+    await assert.rejects(desk.openFolder(tempDir()), /ENOENT/);
+  } finally {
+    process.env.PATH = saved;
+  }
 });
 
 // ---------------------------------------------------------------------------

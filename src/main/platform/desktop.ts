@@ -54,6 +54,21 @@ function launchDetached(command: string, args: string[], log: Logger, verbatim =
   }
 }
 
+/** Starts a program without waiting for it; rejects with the system's message when it cannot start. */
+function launchChecked(command: string, args: string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      // later errors of the file manager are its own business, but must not go unheard
+      child.removeListener('error', reject);
+      child.on('error', () => undefined);
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 export interface ShellOptions {
   log: Logger;
   /** Without a desktop (headless runs) nothing is launched; the request is only logged. */
@@ -69,9 +84,10 @@ export function desktopShell({ log, headless }: ShellOptions): DesktopShell {
     async openFolder(folder) {
       const dir = checked(folder);
       if (headless) return log.info('Abrir carpeta (sin escritorio):', dir);
-      if (process.platform === 'win32') launchDetached('explorer.exe', [dir], log);
-      else if (process.platform === 'darwin') launchDetached('open', [dir], log);
-      else launchDetached('xdg-open', [dir], log);
+      // the caller tells the user when the file manager cannot be started
+      if (process.platform === 'win32') await launchChecked('explorer.exe', [dir]);
+      else if (process.platform === 'darwin') await launchChecked('open', [dir]);
+      else await launchChecked('xdg-open', [dir]);
     },
     async showItem(file) {
       const target = checked(file);
