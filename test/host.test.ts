@@ -3,6 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { installCrashHandlers } from '../src/main/main.js';
+import type { MessageBoxOptions, ShowMessageBox } from '../src/main/platform/ports.js';
 import { tempDir } from './support/tmp.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -47,4 +49,39 @@ test('a database that cannot be opened stops the start with a clear message', ()
   assert.equal(run.status, 1);
   assert.match(run.stderr, /KORVIQ ERP no pudo iniciar: La base local no se puede abrir: /);
   assert.match(fs.readFileSync(path.join(dir, 'logs', 'korviq.log'), 'utf8'), /ERROR No se pudo abrir la base local:/);
+});
+
+test('unexpected errors show one dialog at a time with their message, and the host runs on', async () => {
+  const shown: MessageBoxOptions[] = [];
+  let dismiss: () => void = () => {};
+  const box: ShowMessageBox = (options) => {
+    shown.push(options);
+    return new Promise((resolve) => (dismiss = () => resolve(0)));
+  };
+  const before = process.listeners('uncaughtException');
+  const remove = installCrashHandlers(() => box);
+  try {
+    const onError = process.listeners('uncaughtException').find((l) => !before.includes(l));
+    assert.ok(onError);
+    const tail = '\n\nLas ventas guardadas en este equipo están a salvo. El detalle quedó registrado; si se repite, enviá el archivo de registro a soporte (Configuración → Diagnóstico).';
+    onError(new Error('uno'), 'uncaughtException');
+    onError(new Error('dos'), 'uncaughtException');
+    assert.equal(shown.length, 1, 'a second error while the dialog is open is only logged');
+    assert.deepEqual(
+      [shown[0].title, shown[0].message, shown[0].detail, shown[0].buttons],
+      ['KORVIQ ERP', 'Ocurrió un error inesperado.', `uno${tail}`, ['Entendido']],
+    );
+    dismiss();
+    await new Promise((resolve) => setImmediate(resolve));
+    const thrown: Array<[unknown, string]> = [[{ message: 'tres' }, 'tres'], ['cuatro', 'cuatro']];
+    for (const [value, text] of thrown) {
+      onError(value as Error, 'uncaughtException');
+      assert.equal(shown.at(-1)?.detail, `${text}${tail}`);
+      dismiss();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.equal(shown.length, 3);
+  } finally {
+    remove();
+  }
 });

@@ -7,7 +7,7 @@ import { CommandBridge } from './bridge.js';
 import { LocalDb } from './db.js';
 import { readFlags, userDataDir as resolveUserDataDir, type Flags } from './flags.js';
 import type { Broadcast, Handlers } from './handlers.js';
-import { log } from './log.js';
+import { log, valueText } from './log.js';
 import { startChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import type { ShowMessageBox } from './platform/ports.js';
@@ -60,8 +60,10 @@ export function installCrashHandlers(showBox: () => ShowMessageBox | null): () =
     const box = showBox();
     if (!box || showing) return;
     showing = true;
+    // anything thrown may carry a message without being an Error
+    const o = err !== null && typeof err === 'object' ? (err as { message?: unknown }) : null;
     const detail =
-      `${err instanceof Error ? err.message : String(err)}\n\n` +
+      `${o && typeof o.message === 'string' ? o.message : valueText(err)}\n\n` +
       'Las ventas guardadas en este equipo están a salvo. El detalle quedó registrado; si se repite, enviá el archivo de registro a soporte (Configuración → Diagnóstico).';
     box({ type: 'error', title: PRODUCT_TITLE, message: 'Ocurrió un error inesperado.', detail, buttons: ['Entendido'], defaultId: 0, cancelId: 0 })
       .catch((e: unknown) => log.error('No se pudo mostrar el aviso de error:', e))
