@@ -270,6 +270,25 @@ describe('contingency documents', () => {
     fx.caea.setPack(null);
     assert.equal(fx.caea.ticketHtml(sale), null);
   });
+
+  it('dates the invoice on the local day of its numbering moment, as the QR does, even at UTC midnight', () => {
+    const { fx, sale } = issue({ product: { name: 'Pan', price: 100 } });
+    const atMidnightUtc = { ...sale, caea: { ...sale.caea!, generatedAt: '2025-01-16T00:00:00.000Z' } };
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Argentina/Buenos_Aires';
+    try {
+      const qr: string[] = [];
+      const encoder = (text: string) => (qr.push(text), documentQr(text));
+      const ticket = visible(fx.caea.ticketHtml(atMidnightUtc, { format: 'ticket', qrSvg: encoder }) ?? '');
+      const a4 = visible(fx.caea.ticketHtml(atMidnightUtc, { format: 'a4', qrSvg: encoder }) ?? '');
+      assert.ok(ticket.includes('Fecha: 15/1/2025 21:00'), ticket);
+      assert.ok(a4.includes('Fecha de emisión: 15/1/2025'), a4);
+      assert.equal(payloadOf(qr[0]).fecha, '2025-01-15');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe('payment line and notes block', () => {

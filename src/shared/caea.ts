@@ -558,6 +558,12 @@ function dateText(value: unknown): string {
   return d ? dateAr(d) : s;
 }
 
+/** The local date of a moment such as the numbering moment, even one that falls on UTC midnight; the QR's date is this one too. */
+function momentDate(value: unknown): string {
+  const d = toDate(txt(value) || null);
+  return d ? dateAr(d) : '';
+}
+
 function timeText(value: unknown): string {
   const d = toDate(txt(value) || null);
   return d ? `${pad2(d.getHours())}:${pad2(d.getMinutes())}` : '';
@@ -934,7 +940,7 @@ export function ticketHtml(issuer: unknown, sale: DocSale, receiver: DocReceiver
 
   out.push('<div class="solid"></div><div class="docblock"><div>');
   out.push(`<div class="b">FACTURA</div><div>N° ${esc(auth.number)}</div>`);
-  out.push(`<div>Fecha: ${esc(dateText(auth.at))} ${esc(timeText(auth.at))}</div>`);
+  out.push(`<div>Fecha: ${esc(momentDate(auth.at))} ${esc(timeText(auth.at))}</div>`);
   out.push(`<div>Punto de venta: ${esc(String(auth.pv).padStart(5, '0'))}</div>`);
   out.push(`</div><div class="c"><div class="letter">${esc(auth.letter)}</div><div class="xs b">COD. ${esc(auth.code)}</div></div></div><div class="solid"></div>`);
 
@@ -1028,7 +1034,7 @@ export function a4Html(issuer: unknown, sale: DocSale, receiver: DocReceiver | n
   out.push(
     pair('Punto de venta:', esc(String(auth.pv).padStart(5, '0'))),
     pair('Comp. Nro:', esc(String(auth.seq).padStart(8, '0'))),
-    pair('Fecha de emisión:', esc(dateText(auth.at))),
+    pair('Fecha de emisión:', esc(momentDate(auth.at))),
     pair('CUIT:', esc(is.cuit)),
     pair('Ingresos Brutos:', esc(is.iibb)),
     pair('Inicio de actividades:', esc(is.since)),
