@@ -4,6 +4,8 @@ import { startDevServer, type DevServer } from '../devserver/app.js';
 import { salesControls } from '../devserver/routes/sales.js';
 import type { Handler } from '../src/main/handlers.js';
 import { invoiceHandlers, type EmitResult } from '../src/main/invoice.js';
+import { API_MESSAGES } from '../src/main/api.js';
+import { SYNC_MESSAGES } from '../src/main/sync.js';
 import { makeHost, outboxRows, serverSalesByClient, type SyncHost } from './support/synchost.js';
 
 let server: DevServer;
@@ -104,6 +106,29 @@ describe('invoice:emit online', () => {
     assert.deepEqual([result.mode, result.reason], ['error', 'El cliente está bloqueado']);
     assert.equal(h.sales.get(result.sale?.id ?? '')?.status, 'error');
     assert.equal(outboxRows(h.db)[0].status, 'error');
+  });
+
+  test('a fault of our own after storing the sale is a queued result with a sentence, never an error or its raw text', async () => {
+    const { h, emit } = await pulledHost({ saleMs: 150 });
+    // A real fault of the database: no sale row can be rewritten.
+    h.db.run("CREATE TEMP TRIGGER sales_frozen BEFORE UPDATE ON main.sales BEGIN SELECT RAISE(ABORT, 'disk trap'); END");
+    const cases: { label: string; fault?: () => void; reason: string }[] = [
+      { label: 'answer cannot be applied', reason: SYNC_MESSAGES.unexpected },
+      {
+        label: 'time-out, then the CAEA numbering cannot be written',
+        fault: () => server.faults.add({ method: 'POST', path: '/api/sales', action: 'delay', delayMs: 1500, times: 1 }),
+        reason: API_MESSAGES.timeout,
+      },
+    ];
+    for (const c of cases) {
+      c.fault?.();
+      const result = await emit(sale(productOf(h)));
+      assert.deepEqual([result.mode, result.reason], ['queued', c.reason], c.label);
+      assert.equal(result.sale?.status, 'pending', c.label);
+      assert.equal(result.sale?.caea, null, c.label);
+      assert.ok(outboxRows(h.db).some((e) => e.ref_id === result.sale?.id && e.status === 'pending'), c.label);
+    }
+    h.db.run('DROP TRIGGER sales_frozen');
   });
 
   test('a sale of a product created offline waits without a server call', async () => {

@@ -7,7 +7,7 @@ import { condOf, letterFor, totals, type Caea } from './fiscal.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Sale, Sales } from './sales.js';
-import type { SyncEngine } from './sync.js';
+import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
 
 export type EmitMode = 'online' | 'queued' | 'caea' | 'error';
 
@@ -71,11 +71,18 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
       } catch (err) {
         if (err instanceof UserError && err.offline) {
           sync.setState('offline');
-          const attached = deps.sales().attachCaeaAfterFailure(sale.id);
-          return offlineResult(attached.sale ?? deps.sales().get(sale.id), attached.reason);
+          try {
+            const attached = deps.sales().attachCaeaAfterFailure(sale.id);
+            return offlineResult(attached.sale ?? deps.sales().get(sale.id), attached.reason);
+          } catch (fault) {
+            // The sale is stored and queued: the cashier must not read this as a sale that failed.
+            log.error('La venta quedó en cola sin numerar con CAEA:', fault);
+            return { sale: deps.sales().get(sale.id), mode: 'queued', reason: err.message };
+          }
         }
-        const message = err instanceof Error ? err.message : String(err);
-        if (!(err instanceof UserError)) log.warn('Envío inmediato de la venta falló:', err);
+        // A fault of our own is logged; the cashier reads a sentence, not its text.
+        const message = err instanceof UserError ? err.message : SYNC_MESSAGES.unexpected;
+        if (!(err instanceof UserError)) log.error('Envío inmediato de la venta falló:', err);
         const after = deps.sales().get(sale.id);
         return { sale: after, mode: after?.status === 'error' ? 'error' : 'queued', reason: message };
       }
