@@ -130,6 +130,29 @@ test('a section shows the not-available answer under its header, clamps its subm
   await waitFor(async () => ((await callFrom(page, 'sections:list')) as unknown[]).length === 0 && !h.hasSection('inexistente', 0), 'the unknown section closing');
 });
 
+test('Ctrl+F1 pins or collapses the ribbon of the shell window and leaves a section window alone', async () => {
+  const page = h.shell();
+  await page.waitForSelector('main.page .home');
+  const ribbon = async () => ((await callFrom(page, 'ui:get')) as { ribbon?: unknown }).ribbon;
+  for (const expected of [false, true]) {
+    await page.keyboard.press('Control+F1');
+    await waitFor(async () => (await ribbon()) === expected, `the ribbon saved as ${expected}`);
+  }
+
+  // a section window has no ribbon: its bar is not even drawn again
+  await callFrom(page, 'win:openSection', { mod: 'stock', sub: 1 });
+  const section = await h.section('stock', 1);
+  await section.waitForSelector('.scr-head');
+  try {
+    await section.evaluate(() => document.querySelector('.section-bar')!.setAttribute('data-mark', '1'));
+    await section.keyboard.press('Control+F1');
+    assert.equal(await section.locator('.section-bar[data-mark="1"]').count(), 1);
+  } finally {
+    await callFrom(section, 'win:forceClose').catch(() => undefined);
+    await waitFor(() => section.isClosed(), 'the section closing');
+  }
+});
+
 test('while a dialog is open F2 does nothing; Escape closes only the topmost dialog', async () => {
   const page = h.shell();
   await page.waitForSelector('main.page .home');

@@ -188,6 +188,7 @@ function handleKey(sh: Shell, ev: KeyboardEvent): void {
   }
   if (ev.ctrlKey && key === 'F1') {
     ev.preventDefault();
-    sh.toggleRibbon();
+    // only the shell window has a ribbon; toggling a section's would close its popovers for nothing
+    if (!sh.isSection) sh.toggleRibbon();
   }
 }
