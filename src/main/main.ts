@@ -298,11 +298,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
 
   bridge.register({ ...handlers, ...windows.handlers() });
 
-  // 9. The shell window. 10. Synchronisation and update timers.
-  await windows.createShell();
-  engine.start();
-  updates.start();
-
+  // Ready before the shell window exists: closing it at once must still end the program.
   let quitting = false;
   let resolveStopped: () => void = () => {};
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
@@ -321,6 +317,13 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     log.info('Fin');
     resolveStopped();
   };
+  // 9. The shell window. 10. Synchronisation and update timers.
+  await windows.createShell();
+  if (!quitting) {
+    engine.start();
+    updates.start();
+  }
+
   lock.onFocusRequest(() => {
     log.info('Otra copia pidió mostrar la ventana principal');
     void windows.focusShell().catch(() => {});
