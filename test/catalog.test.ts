@@ -365,3 +365,40 @@ test('remapping writes an odd server id into queued JSON without breaking it', a
   h.catalog.remap(odd, odd);
   assert.equal(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers WHERE id = ?', odd)?.n, 1);
 });
+
+test('queued payloads and customer requests keep the field order of their records', async () => {
+  const h = await pulled();
+  const p = await product(h, 5);
+  const warehouse = h.db.get<{ id: string }>('SELECT id FROM warehouses ORDER BY id LIMIT 1')!.id;
+  h.offline();
+  await h.catalog.saveProduct({ name: 'Orden de campos', price: 10, taxRate: 21, categoryId: 'cat-orden', categoryName: 'Almacén' });
+  await h.catalog.saveCustomer({ name: 'Orden de campos', document: '20123456789' });
+  await h.catalog.adjustStock({ productId: p, type: 'in', quantity: 1, warehouseId: warehouse });
+  const cases: [string, string[]][] = [
+    ['product', ['id', 'name', 'price', 'cost', 'taxRate', 'minStock', 'maxStock', 'sku', 'barcode', 'unit', 'categoryId', 'categoryName', 'stock']],
+    ['customer', ['id', 'name', 'document', 'credit', 'priceListId', 'taxCondition', 'address', 'city', 'email', 'phone']],
+    ['adjustment', ['productId', 'productName', 'type', 'quantity', 'reason', 'warehouseId', 'tag', 'maybeSent']],
+  ];
+  const rows = outboxRows(h.db);
+  for (const [kind, keys] of cases) {
+    const row = rows.find((r) => r.kind === kind)!;
+    assert.deepEqual(Object.keys(JSON.parse(row.payload) as object), keys, kind);
+  }
+
+  h.online();
+  h.engine.setState('online');
+  const listId = h.db.getKv<{ id: string }[]>('price.lists')![0].id;
+  const posts = requests('POST', '/api/customers').length;
+  const puts = requests('PUT', '/api/customers/').length;
+  const saved = await h.catalog.saveCustomer({ name: 'Orden de campos en línea', city: 'Salta', priceListId: listId });
+  assert.equal(saved.queued, false);
+  const person = ['name', 'document', 'address', 'city', 'email', 'phone', 'documentType', 'taxCondition'];
+  const sent: [string, { body: string }[], string[]][] = [
+    ['POST', requests('POST', '/api/customers').slice(posts), [...person, 'clientId']],
+    ['PUT', requests('PUT', '/api/customers/').slice(puts), [...person, 'priceListId']],
+  ];
+  for (const [method, list, keys] of sent) {
+    assert.equal(list.length, 1, method);
+    assert.deepEqual(Object.keys(JSON.parse(list[0].body) as object), keys, method);
+  }
+});

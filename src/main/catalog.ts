@@ -346,7 +346,8 @@ export class Catalog {
       }
     }
     const stockRaw = finite(i.stock);
-    const out: NormalizedProduct = {
+    const categoryId = text(i.categoryId, 60);
+    return {
       id,
       name,
       price,
@@ -357,12 +358,10 @@ export class Catalog {
       sku: text(i.sku, 60),
       barcode: text(i.barcode, 60),
       unit: text(i.unit, 20),
+      ...(categoryId ? { categoryId } : {}),
       categoryName: text(i.categoryName, 80),
       stock: stockRaw === null ? 0 : Math.max(0, Math.round(stockRaw)),
     };
-    const categoryId = text(i.categoryId, 60);
-    if (categoryId) out.categoryId = categoryId;
-    return out;
   }
 
   normalizeCustomer(input: unknown): NormalizedCustomer {
@@ -417,18 +416,17 @@ export class Catalog {
       ? this.db().get<{ id: string; name: string }>('SELECT id, name FROM products WHERE id = ?', productId)
       : undefined;
     if (!product) throw new UserError(CATALOG_MESSAGES.unknownProduct, { status: 404 });
-    const out: StockMovement = {
+    const warehouseId = text(i.warehouseId, 60);
+    return {
       productId: product.id,
       productName: product.name,
       type,
       quantity,
       reason: text(i.reason, 120) || DEFAULT_REASON,
+      ...(warehouseId ? { warehouseId } : {}),
       tag: randomUUID().slice(0, 8),
       maybeSent: false,
     };
-    const warehouseId = text(i.warehouseId, 60);
-    if (warehouseId) out.warehouseId = warehouseId;
-    return out;
   }
 
   // -- commands -------------------------------------------------------------
@@ -730,12 +728,12 @@ export class Catalog {
     const body: Rec = {
       name: c.name,
       document: c.document || null,
-      documentType: documentTypeOf(c.document),
-      taxCondition: c.taxCondition,
       address: c.address || null,
       city: c.city || null,
       email: c.email || null,
       phone: c.phone || null,
+      documentType: documentTypeOf(c.document),
+      taxCondition: c.taxCondition,
     };
     let id = c.id;
     if (id === null || isProvisional(id)) {
