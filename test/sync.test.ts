@@ -5,6 +5,7 @@ import { DEV_DEFAULTS } from '../devserver/config.js';
 import { salesControls } from '../devserver/routes/sales.js';
 import { Api, type HttpMethod, type RequestOptions } from '../src/main/api.js';
 import { isProvisional } from '../src/main/catalog.js';
+import type { Settings } from '../src/main/settings.js';
 import { SYNC_MESSAGES, SyncEngine, syncHandlers, titleOf, type SyncStatus } from '../src/main/sync.js';
 import { localStock, makeHost, outboxRows, serverProduct, serverSalesByClient, waitFor, type SyncHost } from './support/synchost.js';
 
@@ -449,6 +450,26 @@ describe('pull', () => {
     assert.equal(db.getKv<unknown[]>('price.lists')?.length, 3);
     assert.equal(db.getKv('cash.session'), null);
   });
+});
+
+test('a fault of our own during a pass leaves a sentence as the error, not its text', async () => {
+  const h = await pulled();
+  const engine = new SyncEngine({
+    db: () => h.db,
+    api: () => h.api,
+    session: () => h.session,
+    caea: () => h.caea,
+    sales: () => h.sales,
+    // A settings getter that broke: the pull reads the point of sale from it.
+    settings: () => null as unknown as Settings,
+    broadcast: () => {},
+    catalog: () => h.catalog,
+  });
+  engines.push(engine);
+  const status = await engine.syncNow();
+  assert.equal(status.lastError, SYNC_MESSAGES.passFault);
+  assert.equal(status.online, true);
+  assert.equal(status.state, 'online');
 });
 
 describe('queue commands', () => {

@@ -108,6 +108,7 @@ export const SYNC_MESSAGES = {
   caeaPrinted:
     'Esta venta tiene un número CAEA impreso: no se puede descartar. Corregí el motivo y reintentá, o anulala con nota de crédito.',
   unexpected: 'Error inesperado al enviar la operación.',
+  passFault: 'Error inesperado al sincronizar: quedó registrado y se reintenta solo.',
   damaged: 'Los datos guardados de esta operación están dañados: descartala y cargala de nuevo.',
 } as const;
 
@@ -602,10 +603,13 @@ export class SyncEngine {
         this.setState('offline');
       } else if (kind === 'auth') {
         this.setState('online', SYNC_MESSAGES.sessionEnded);
+      } else if (err instanceof UserError) {
+        log.warn('Sincronización:', err.message);
+        this.setState('online', err.message);
       } else {
-        const message = err instanceof UserError ? err.message : messageOf(err);
-        log.warn('Sincronización:', message);
-        this.setState('online', message);
+        // A fault of our own: the log keeps its detail, the title bar a sentence.
+        log.warn('Sincronización:', err);
+        this.setState('online', SYNC_MESSAGES.passFault);
       }
     } finally {
       this.running = false;
