@@ -8,6 +8,7 @@ import {
   docCodeFor,
   issue as decideCaea,
   letterOf,
+  PAY_LABEL,
   r2,
   usableGrant,
   type CaeaCustomerFacts,
@@ -59,15 +60,8 @@ export const API_METHOD: Readonly<Record<MethodKey, string>> = Object.freeze({
   cuenta: 'account',
 });
 
-/** Payment method key to its printed label. */
-export const METHOD_LABEL: Readonly<Record<MethodKey, string>> = Object.freeze({
-  efectivo: 'Efectivo',
-  debito: 'Tarjeta de débito',
-  credito: 'Tarjeta de crédito',
-  transferencia: 'Transferencia',
-  mercadopago: 'Mercado Pago',
-  cuenta: 'Cuenta corriente',
-});
+/** Payment method key to its printed label; the documents print the same words. */
+export const METHOD_LABEL = PAY_LABEL as Readonly<Record<MethodKey, string>>;
 
 export function isMethod(value: unknown): value is MethodKey {
   return has(API_METHOD, value);

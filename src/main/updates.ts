@@ -2,7 +2,6 @@
 // installer it names on the user's request, checks it and runs it. Nothing is
 // launched unless the size, the Windows-executable header and the SHA-256 of
 // the file on disk all match what the manifest publishes.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,6 +12,7 @@ import { UserError } from './errors.js';
 import { log } from './log.js';
 import { defaultSettings } from './settings.js';
 import { appVersion, isNewer } from './version.js';
+import { startDetached } from './platform/desktop.js';
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const MANIFEST_TIMEOUT_MS = 8_000;
@@ -81,18 +81,7 @@ export interface UpdatesOptions {
 }
 
 /** Starts the installer detached from this process, so that it outlives it. */
-export const launchDetached: Launcher = (file) =>
-  new Promise<void>((resolve, reject) => {
-    const child = spawn(file, [], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      // a later error of the child is no concern of ours, but must not go unheard
-      child.removeListener('error', reject);
-      child.on('error', () => undefined);
-      child.unref();
-      resolve();
-    });
-  });
+export const launchDetached: Launcher = (file) => startDetached(file, []);
 
 /** SHA-256 of a file's bytes as 64 lowercase hexadecimal digits. */
 export async function sha256(file: string): Promise<string> {

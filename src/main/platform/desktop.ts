@@ -55,7 +55,7 @@ function launchDetached(command: string, args: string[], log: Logger, verbatim =
 }
 
 /** Starts a program without waiting for it; rejects with the system's message when it cannot start. */
-function launchChecked(command: string, args: string[]): Promise<void> {
+export function startDetached(command: string, args: string[]): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
     child.once('error', reject);
@@ -85,9 +85,9 @@ export function desktopShell({ log, headless }: ShellOptions): DesktopShell {
       const dir = checked(folder);
       if (headless) return log.info('Abrir carpeta (sin escritorio):', dir);
       // the caller tells the user when the file manager cannot be started
-      if (process.platform === 'win32') await launchChecked('explorer.exe', [dir]);
-      else if (process.platform === 'darwin') await launchChecked('open', [dir]);
-      else await launchChecked('xdg-open', [dir]);
+      if (process.platform === 'win32') await startDetached('explorer.exe', [dir]);
+      else if (process.platform === 'darwin') await startDetached('open', [dir]);
+      else await startDetached('xdg-open', [dir]);
     },
     async showItem(file) {
       const target = checked(file);
