@@ -149,7 +149,7 @@ describe('clock and probe', () => {
     assert.equal(seen.maxPulling, 1);
   });
 
-  test('a pass is due only when something is pending, no pull was made, or the last one is old', async () => {
+  test('a pass is due only when something is pending, no pull was made, or the last one is old or ahead of the clock', async () => {
     const h = await host({ timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 } });
     h.db.setKv('sync.lastPullAt', new Date(Date.now() - 301_000).toISOString());
     const fresh = await makeHost(server, { timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 }, login: false });
@@ -182,6 +182,24 @@ describe('clock and probe', () => {
     old.stop();
     assert.equal(requests('GET', '/api/products').length, before + 1);
     assert.notEqual(after1, null);
+
+    // A last pull ahead of the clock (the clock was set back) is due too.
+    h.db.setKv('sync.lastPullAt', new Date(Date.now() + 86_400_000).toISOString());
+    const ahead = new SyncEngine({
+      db: () => h.db,
+      api: () => h.api,
+      session: () => h.session,
+      caea: () => h.caea,
+      sales: () => h.sales,
+      settings: () => h.settings,
+      broadcast: () => {},
+      catalog: () => h.catalog,
+      timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 },
+    });
+    engines.push(ahead);
+    ahead.start();
+    await waitFor('la pasada con el reloj atrasado corre', () => requests('GET', '/api/products').length === before + 2);
+    ahead.stop();
   });
 });
 

@@ -501,7 +501,9 @@ export class SyncEngine {
     const pending = this.db().get<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'");
     if ((pending?.n ?? 0) > 0 || this.pulledAt === null) return true;
     const last = Date.parse(this.pulledAt);
-    return !Number.isFinite(last) || this.now().getTime() - last > this.timings.pullEveryMs;
+    const age = this.now().getTime() - last;
+    // A last pull "in the future" means the clock was set back: pull rather than wait for it to catch up.
+    return !Number.isFinite(last) || age < 0 || age > this.timings.pullEveryMs;
   }
 
   private async probe(): Promise<void> {
