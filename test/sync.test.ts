@@ -68,6 +68,21 @@ function requests(method: string, prefix: string) {
   return server.ctx.requests.filter((r) => r.method === method && r.url.startsWith(prefix));
 }
 
+/** A second engine over a host's services, built after its stored state was set. */
+function engineOn(h: SyncHost): SyncEngine {
+  return new SyncEngine({
+    db: () => h.db,
+    api: () => h.api,
+    session: () => h.session,
+    caea: () => h.caea,
+    sales: () => h.sales,
+    settings: () => h.settings,
+    broadcast: () => {},
+    catalog: () => h.catalog,
+    timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 },
+  });
+}
+
 describe('clock and probe', () => {
   test('probes every interval while unreachable; the first answer goes online, checks for updates once and passes in the same tick', async () => {
     const h = await pulled({ timings: { offlineMs: 10, onlineMs: 10, probeMs: 500 } });
@@ -162,17 +177,7 @@ describe('clock and probe', () => {
     fresh.engine.stop();
     assert.equal(requests('GET', '/api/products').length, before);
     // An old pull is due.
-    const old = new SyncEngine({
-      db: () => h.db,
-      api: () => h.api,
-      session: () => h.session,
-      caea: () => h.caea,
-      sales: () => h.sales,
-      settings: () => h.settings,
-      broadcast: () => {},
-      catalog: () => h.catalog,
-      timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 },
-    });
+    const old = engineOn(h);
     assert.ok(old.lastPullAt);
     engines.push(old);
     old.start();
@@ -185,17 +190,7 @@ describe('clock and probe', () => {
 
     // A last pull ahead of the clock (the clock was set back) is due too.
     h.db.setKv('sync.lastPullAt', new Date(Date.now() + 86_400_000).toISOString());
-    const ahead = new SyncEngine({
-      db: () => h.db,
-      api: () => h.api,
-      session: () => h.session,
-      caea: () => h.caea,
-      sales: () => h.sales,
-      settings: () => h.settings,
-      broadcast: () => {},
-      catalog: () => h.catalog,
-      timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 },
-    });
+    const ahead = engineOn(h);
     engines.push(ahead);
     ahead.start();
     await waitFor('la pasada con el reloj atrasado corre', () => requests('GET', '/api/products').length === before + 2);
