@@ -21,6 +21,8 @@ test('redaction masks tokens, signed tokens and secret fields', () => {
     ['Cookie=sid=1 otra', 'Cookie="***" otra'],
     ['x-api_key:k1}', 'x-api_key:"***"}'],
     ['la contraseña es pasajera', 'la contraseña es pasajera'],
+    // A long unbroken word (a server's error text can be anything) must not stall the logger.
+    [`${'a'.repeat(200_000)}token=zz`, `${'a'.repeat(200_000)}token="***"`],
   ];
   for (const [input, expected] of cases) assert.equal(redact(input), expected, input);
 });

@@ -51,6 +51,7 @@ describe('sale creation refusals', () => {
     { label: 'typed price not a number', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: 'abc' }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'typed price with a decimal comma', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: '12,5' }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'typed price too large to round', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: 1e308 }] }, message: 'El precio de "Libro" no es válido.' },
+    { label: 'typed price of only spaces', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: '   ' }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'typed price of the wrong type', input: { ...base, items: [{ productId: 'p-libro', qty: 1, price: { v: 1 } }] }, message: 'El precio de "Libro" no es válido.' },
     { label: 'above the stock', input: { ...base, items: [{ productId: 'p-yerba', qty: 10 }] }, message: 'Stock insuficiente de "Yerba 1kg": hay 8, se piden 10.' },
     { label: 'above a fractional stock', input: { ...base, items: [{ productId: 'p-arroz', qty: 2.5 }] }, message: 'Stock insuficiente de "Arroz": hay 1.25, se piden 2.5.' },
@@ -104,6 +105,8 @@ describe('sale creation refusals', () => {
 
   it('the messages with numbers write them plainly', () => {
     assert.equal(MSG.noStock('X', 1234.5, 2000), 'Stock insuficiente de "X": hay 1234.5, se piden 2000.');
+    assert.equal(MSG.noStock('X', 0, 1e-7), 'Stock insuficiente de "X": hay 0, se piden 0.0000001.');
+    assert.equal(MSG.noStock('X', -0, 1e21), 'Stock insuficiente de "X": hay 0, se piden 1000000000000000000000.');
     assert.equal(MSG.overCredit('Ana', 1000.005, 12.3, 15000), 'Con esta venta Ana supera su límite de crédito: debe $ 1000.01 más $ 12.3 da más que los $ 15000 permitidos.');
   });
 });

@@ -11,9 +11,12 @@ type Level = 'INFO' | 'WARN' | 'ERROR';
 const KEY_NAMES = 'password|pass|token|secret|authorization|apikey|api_key|cookie';
 const BEARER = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const JWT = /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g;
-// The key may end a longer word (accessToken, x-api_key) and may sit in JSON quotes.
+// The key may end a longer word (accessToken, x-api_key) and may sit in JSON
+// quotes. The pattern starts at the key name itself, so the word before it is
+// left as it is; a prefix in the pattern would make long runs of letters cost
+// quadratic time.
 const KEYED = new RegExp(
-  `("?[A-Za-z0-9_-]*?(?:${KEY_NAMES})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s,&;}]+)`,
+  `((?:${KEY_NAMES})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'[^']*'|[^\\s,&;}]+)`,
   'gi',
 );
 

@@ -1,7 +1,8 @@
 // The host's composition root: start-up in a fixed order, and shutdown.
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { CommandName, CommandResult } from '../shared/channel.js';
 import { CommandBridge } from './bridge.js';
 import { LocalDb } from './db.js';
@@ -355,5 +356,14 @@ async function run(): Promise<void> {
   process.exit(0);
 }
 
+/** The file's real path, so that a start through a symbolic link is still recognised. */
+function realPath(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return path.resolve(file);
+  }
+}
+
 const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void run();
+if (entry && realPath(entry) === realPath(fileURLToPath(import.meta.url))) void run();

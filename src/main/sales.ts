@@ -153,7 +153,17 @@ export const OVER_CREDIT = 'OVER_CREDIT';
 
 /** A number in its shortest plain form: point as decimal separator, no grouping. */
 function plain(n: number): string {
-  return Object.is(n, -0) ? '0' : String(n);
+  if (Object.is(n, -0)) return '0';
+  const text = String(n);
+  const exp = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exp) return text;
+  // Very small and very large numbers print in exponent form: write their digits out.
+  const [, sign, head, tail = '', power] = exp;
+  const digits = head + tail;
+  const point = 1 + Number(power);
+  const body =
+    point <= 0 ? '0.' + '0'.repeat(-point) + digits : point >= digits.length ? digits + '0'.repeat(point - digits.length) : digits.slice(0, point) + '.' + digits.slice(point);
+  return sign + body;
 }
 
 function refused(message: string, code?: string): UserError {
@@ -434,7 +444,7 @@ export class Sales {
       const d = clamp(numOr0(item.disc), 0, 100);
       let list = Number(product.price);
       const typed = item.price;
-      if (!(typed === undefined || typed === null || (typeof typed === 'string' && typed.trim() === ''))) {
+      if (!(typed === undefined || typed === null || typed === '')) {
         const p = num(typed);
         list = r2(p);
         // A price so large that it cannot be rounded to cents is no price either.
