@@ -129,6 +129,30 @@ export function isLoopback(address: string | undefined): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
+/** A Host or Origin naming this machine: a page elsewhere (or a rebound DNS name) names another. */
+function namesLoopback(value: string, withScheme: boolean): boolean {
+  let host: string;
+  try {
+    host = new URL(withScheme ? value : `http://${value}`).hostname;
+  } catch {
+    return false;
+  }
+  return host === 'localhost' || host === '[::1]' || isLoopback(host);
+}
+
+/**
+ * The controls must answer this machine's own tools only: a connection from
+ * loopback is not enough, since any web page open in a browser here also
+ * connects from loopback. Such a page names its own Origin, or reaches us
+ * through a foreign Host name.
+ */
+function adminCaller(req: http.IncomingMessage): boolean {
+  if (!isLoopback(req.socket.remoteAddress)) return false;
+  if (!namesLoopback(String(req.headers.host ?? ''), false)) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || namesLoopback(String(origin), true);
+}
+
 function faultReply(fault: Fault): Reply {
   const status = fault.status ?? 200;
   const headers = { ...fault.headers };
@@ -231,6 +255,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     found: { match: RouteMatch },
   ): Promise<Reply> {
     const { route, params } = found.match;
+    // The token first: a caller without one learns nothing about its body.
+    let user: AuthUser | null = null;
+    if (!route.options.public && !route.options.admin) {
+      const auth = authenticate(req);
+      if (auth instanceof HttpError) return json({ error: auth.message }, auth.status);
+      user = auth;
+    }
     let body: unknown = undefined;
     const type = String(req.headers['content-type'] ?? '').toLowerCase();
     const binary = type.startsWith('multipart/') || type.startsWith('application/octet-stream');
@@ -242,12 +273,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         const meantJson = type === '' || type.includes('json') || type.startsWith('text/plain');
         if (meantJson) return json({ error: MESSAGES.badJson }, 400);
       }
-    }
-    let user: AuthUser | null = null;
-    if (!route.options.public && !route.options.admin) {
-      const auth = authenticate(req);
-      if (auth instanceof HttpError) return json({ error: auth.message }, auth.status);
-      user = auth;
     }
     const request: DevRequest = {
       method: req.method ?? 'GET',
@@ -305,7 +330,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const method = (req.method ?? 'GET').toUpperCase();
     const isAdmin = url.pathname === ADMIN_PREFIX || url.pathname.startsWith(`${ADMIN_PREFIX}/`);
     if (isAdmin) {
-      if (!isLoopback(req.socket.remoteAddress)) {
+      if (!adminCaller(req)) {
         send(res, json({ error: MESSAGES.loopbackOnly }, 403));
         return;
       }

@@ -152,8 +152,11 @@ function stateOf(db: DevDb, company: CompanyRow): StateRow {
 /** Fresh codes for the previous, current and next fortnight, and the company's points of sale. */
 function prepare(db: DevDb, company: CompanyRow, now: Date): void {
   const today = agencyToday(now);
-  db.prepare('DELETE FROM caea_grants WHERE company_id = ?').run(company.id);
-  const put = db.prepare('INSERT INTO caea_grants (company_id, caea, vig_desde, vig_hasta, tope_inf) VALUES (?, ?, ?, ?, ?)');
+  // Grants with invoices still to report stay, so their deadline stays known.
+  db.prepare(
+    "DELETE FROM caea_grants WHERE company_id = ? AND caea NOT IN (SELECT caea FROM caea_invoices WHERE company_id = ? AND status = 'pending')",
+  ).run(company.id, company.id);
+  const put = db.prepare('INSERT OR REPLACE INTO caea_grants (company_id, caea, vig_desde, vig_hasta, tope_inf) VALUES (?, ?, ?, ?, ?)');
   for (const offset of [-1, 0, 1]) {
     const f = fortnight(today.y, today.m, today.d, offset);
     put.run(company.id, codeFor(company.id, f.tag), f.from, f.to, f.tope);
@@ -167,6 +170,21 @@ function prepare(db: DevDb, company: CompanyRow, now: Date): void {
     db.prepare('UPDATE caea_points SET types = ? WHERE company_id = ?').run(types, company.id);
   }
   db.prepare('UPDATE caea_state SET prepared_at = ? WHERE company_id = ?').run(now.toISOString(), company.id);
+}
+
+/**
+ * A prepared company gets the codes of a new fortnight when it begins, as the
+ * service does, so a development server left running for weeks still hands out
+ * a pack that covers today.
+ */
+function renewIfStale(db: DevDb, company: CompanyRow, state: StateRow, now: Date): void {
+  if (state.enabled !== 1 || state.prepared_at === null) return;
+  const today = agencyToday(now);
+  const text = ymd(today.y, today.m, today.d);
+  const covered = db
+    .prepare('SELECT 1 FROM caea_grants WHERE company_id = ? AND vig_desde <= ? AND vig_hasta >= ?')
+    .get(company.id, text, text);
+  if (!covered) db.transaction(() => prepare(db, company, now))();
 }
 
 function grantsOf(db: DevDb, companyId: string): GrantRow[] {
@@ -201,6 +219,7 @@ function companyOf(ctx: DevContext, id: string): CompanyRow {
 
 export function packFor(db: DevDb, company: CompanyRow, now = new Date()): Record<string, unknown> {
   const state = stateOf(db, company);
+  renewIfStale(db, company, state, now);
   const grants = grantsOf(db, company.id);
   const points = pointsOf(db, company.id);
   return {
@@ -230,6 +249,7 @@ export function packFor(db: DevDb, company: CompanyRow, now = new Date()): Recor
 
 function serverState(db: DevDb, company: CompanyRow, now = new Date()): Record<string, unknown> {
   const state = stateOf(db, company);
+  renewIfStale(db, company, state, now);
   const grants = grantsOf(db, company.id);
   const pending = db
     .prepare(

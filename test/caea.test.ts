@@ -4,7 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startDevServer, type DevServer } from '../devserver/app.js';
-import { recordCaeaInvoice } from '../devserver/contingency.js';
+import { packFor, recordCaeaInvoice } from '../devserver/contingency.js';
+import { companyById } from '../devserver/store.js';
 import { Api } from '../src/main/api.js';
 import { BAD_PV, Caea, caeaHandlers, type ContingencyApi } from '../src/main/fiscal.js';
 import { CAEA_MESSAGES, CF_DOC_THRESHOLD, pickPoint, usableGrant, type CaeaCustomerFacts, type CaeaPack } from '../src/shared/caea.js';
@@ -329,4 +330,24 @@ describe('contingency on the server', () => {
       offline: false,
     });
   });
+});
+
+it('the development server renews the codes when a new fortnight begins, keeping grants with invoices to report', async () => {
+  const own = await startDevServer();
+  try {
+    const db = own.ctx.db;
+    const company = companyById(db, own.ctx.config.companies[0].id)!;
+    const now = new Date();
+    const first = packFor(db, company, now) as unknown as CaeaPack;
+    const grant = usableGrant(first, now)!;
+    assert.ok(grant);
+    assert.equal(recordCaeaInvoice(db, company.id, { caea: grant.caea, pointOfSale: 90, sequenceNumber: 1, documentCode: '006', generatedAt: now.toISOString() }, 10), true);
+    const later = new Date(now.getTime() + 40 * 86_400_000);
+    const pack = packFor(db, company, later) as unknown as CaeaPack & { ready: boolean };
+    assert.equal(pack.ready, true);
+    assert.ok(usableGrant(pack, later), 'a grant covers the later day');
+    assert.ok(pack.grants.some((g) => g.caea === grant.caea), 'the grant with a pending invoice stays');
+  } finally {
+    await own.close();
+  }
 });

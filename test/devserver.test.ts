@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +116,9 @@ test('every authenticated path refuses a missing, wrong or expired token with 40
       assert.deepEqual([res.status, res.json?.error], [401, c.error], `${p2} ${c.name}`);
     }
   }
+  // The token is checked before the body is read.
+  const junk = await call('POST', '/api/sales', { body: '{roto' });
+  assert.deepEqual([junk.status, junk.json?.error], [401, MESSAGES.noToken]);
   const ok = await call('GET', '/api/sample/a%20b%2Fc', { token: good });
   assert.deepEqual(ok.json, { id: 'a b/c', who: DEV_DEFAULTS.user.email });
 });
@@ -204,6 +208,26 @@ test('admin controls answer loopback callers only', async (t) => {
     [undefined, false],
   ] as const) {
     assert.equal(isLoopback(address), expected, String(address));
+  }
+  // A web page open on this machine also connects from loopback: it names its own origin,
+  // or reaches the service through a rebound host name.
+  for (const [headers, expected] of [
+    [{}, 200],
+    [{ Origin: 'http://127.0.0.1:5173' }, 200],
+    [{ Origin: 'https://pagina.example' }, 403],
+    [{ Origin: 'null' }, 403],
+    [{ Host: 'evil.example:3000' }, 403],
+    [{ Host: `localhost:${server.port}` }, 200],
+  ] as const) {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: server.port, path: '/__admin/faults', method: 'GET', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, expected, JSON.stringify(headers));
   }
   const external = Object.values(os.networkInterfaces())
     .flat()
