@@ -3,13 +3,20 @@
 // online send is a result the cashier sees, never an error that hides the sale.
 import type { Customer } from './db.js';
 import { UserError } from './errors.js';
-import { condOf, letterFor, totals, type Caea } from './fiscal.js';
+import { condOf, letterFor, totals, type Caea, type SaleTotals } from './fiscal.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
-import type { Sale, Sales } from './sales.js';
+import type { Sale, SaleLine, Sales } from './sales.js';
 import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
 
 export type EmitMode = 'online' | 'queued' | 'caea' | 'error';
+
+/** A draft priced as a sale would be, with the letter its invoice would bear; nothing is stored. */
+export interface SalePreview extends SaleTotals {
+  lines: SaleLine[];
+  letter: string;
+  customer: Customer & { cond: string };
+}
 
 export interface EmitResult {
   sale: Sale | null;
@@ -45,7 +52,7 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
   });
 
   return {
-    'invoice:preview': (input: unknown) => {
+    'invoice:preview': (input: unknown): SalePreview => {
       const o = objectArg(input);
       const sales = deps.sales();
       const customer: Customer = sales.customerFor(o.customerId);

@@ -167,7 +167,8 @@ function readHeld(key: string): HeldInvoice[] {
 }
 
 export class ScreenRegistry {
-  private readonly screens = new Map<string, Screen>();
+  /** The screen table, from screen key to screen. */
+  private readonly SCREENS = new Map<string, Screen>();
   private editor: InvoiceEditor | null = null;
   private pages: ModulePages | null = null;
   private readonly params = new Map<string, Params>();
@@ -182,7 +183,7 @@ export class ScreenRegistry {
   private priceListCache: Promise<unknown[]> | null = null;
 
   register(key: string, screen: Screen): void {
-    this.screens.set(key, screen);
+    this.SCREENS.set(key, screen);
   }
 
   setEditor(editor: InvoiceEditor | null): void {
@@ -231,7 +232,7 @@ export class ScreenRegistry {
         return;
       }
       target.onkeydown = null;
-      const screen = this.screens.get(key);
+      const screen = this.SCREENS.get(key);
       if (screen) return settle(screen(target, ctx, this));
       if (this.pages?.knows(key)) return settle(this.pages.render(target, ctx, this));
       target.innerHTML = ctx.banner + this.header() + `<div class="scr-empty muted">${esc(NOT_AVAILABLE_HERE)}</div>`;

@@ -99,7 +99,11 @@ export function installClickDispatcher(sh: Shell, doc: Document = document): voi
     if ((control as HTMLButtonElement).disabled) return;
     const name = control.dataset.act ?? '';
     if (!Object.prototype.hasOwnProperty.call(ACTIONS, name)) return;
-    if (sh.S.pop && name !== 'pop' && name !== 'rtab' && !inPopover(control)) sh.S.pop = null;
+    if (sh.S.pop && name !== 'pop' && name !== 'rtab' && !inPopover(control)) {
+      // Closed on screen too: some actions (minimise, say) draw nothing themselves.
+      sh.S.pop = null;
+      sh.renderTitle();
+    }
     run(sh, name, control.dataset.v ?? '');
   });
 
