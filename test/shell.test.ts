@@ -51,6 +51,8 @@ test('boot shows the login, and its failures on the card: the server refusal, an
   const cases = [
     { name: 'wrong password', server: dev.url, password: 'otra-clave', error: 'E-mail o contraseña incorrectos.' },
     { name: 'server out of reach', server: 'http://127.0.0.1:9', password: 'demo1234', error: OFFLINE },
+    // asked on the card, even without a connection, before any request
+    { name: 'password left empty', server: 'http://127.0.0.1:9', password: '', error: 'Ingresá el e-mail y la contraseña.' },
   ];
   for (const c of cases) {
     assert.equal((await h.host.invoke('settings:save', { serverUrl: c.server })).ok, true);

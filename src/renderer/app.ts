@@ -763,6 +763,13 @@ export class Shell {
     setTimeout(() => (last ? password : email).focus(), 30);
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
+      // Both fields are required: ask for the one missing instead of asking the server.
+      const missing = email.value.trim() === '' ? email : password.value === '' ? password : null;
+      if (missing) {
+        missing.focus();
+        loginError(form, 'Ingresá el e-mail y la contraseña.');
+        return;
+      }
       void this.submitLogin(form, email.value, password.value);
     });
   }
@@ -1059,6 +1066,18 @@ export class Shell {
   shortcutsActive(): boolean {
     return !!this.S.user && !dialogOpen();
   }
+}
+
+/** Shows an error on the login card without redrawing it, so what was typed stays. */
+function loginError(form: HTMLFormElement, text: string): void {
+  let box = form.querySelector<HTMLElement>('.login-err');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'err login-err';
+    box.setAttribute('role', 'alert');
+    form.querySelector('button[type="submit"]')?.before(box);
+  }
+  box.textContent = text;
 }
 
 function openKeysOf(list: unknown): Set<string> {
