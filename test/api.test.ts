@@ -85,6 +85,11 @@ const cases: Case[] = [
     error: { message: 'En mantenimiento', status: 503, offline: true },
   },
   {
+    name: '502 with a body of its own (a proxy page) is the service being unavailable',
+    fault: { path: '/api/x', action: 'status', status: 502, body: '<html>Bad Gateway</html>' },
+    error: { message: API_MESSAGES.unavailable, status: 502, offline: true },
+  },
+  {
     name: '504 without a body is the service being unavailable',
     fault: { path: '/api/x', action: 'status', status: 504 },
     error: { message: API_MESSAGES.unavailable, status: 504, offline: true },
