@@ -50,6 +50,7 @@ const MODULES: (() => Promise<{ default: RouteModule }>)[] = [
   () => import('./contingency.js'),
   () => import('./routes/catalog.js'),
   () => import('./routes/sales.js'),
+  () => import('./routes/stores.js'),
   () => import('./routes/documents.js'),
   () => import('./updates.js'),
 ];

@@ -17,7 +17,7 @@
 //   PUT  /api/accounts/customers/:id       {creditLimit}
 //   GET  /api/price-lists                  every list, inactive ones with active false
 //   GET  /api/warehouses                   {warehouses}
-//   GET  /api/inventory/adjustments        newest first, ?limit (1000 by default)
+//   GET  /api/inventory/adjustments        newest first, ?limit (1000 by default); transfers too (type transfer, toWarehouse)
 //   POST /api/inventory/adjustments        {productId, type: in | out | adjustment, quantity, reason, warehouseId}
 //   POST /__admin/catalog (loopback)       {company?, legacyTaxRate?, legacyPriceLists?, bulkProducts?, bulkCustomers?}
 //
@@ -105,7 +105,8 @@ const SCHEMA = `
     currency TEXT NOT NULL DEFAULT 'ARS',
     is_default INTEGER NOT NULL DEFAULT 0,
     active INTEGER NOT NULL DEFAULT 1,
-    created_at TEXT NOT NULL
+    created_at TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT ''
   );
   CREATE TABLE IF NOT EXISTS price_list_items (
     list_id TEXT NOT NULL,
@@ -134,7 +135,8 @@ const SCHEMA = `
     previous_stock REAL NOT NULL,
     new_stock REAL NOT NULL,
     user_id TEXT,
-    created_at TEXT NOT NULL
+    created_at TEXT NOT NULL,
+    to_warehouse_id TEXT
   );
   CREATE INDEX IF NOT EXISTS stock_adjustments_company ON stock_adjustments(company_id, seq);
   CREATE TABLE IF NOT EXISTS catalog_seeded (company_id TEXT PRIMARY KEY);
@@ -182,16 +184,17 @@ export interface CustomerRow {
   updated_at: string;
 }
 
-interface PriceListRow {
+export interface PriceListRow {
   id: string;
   name: string;
   currency: string;
   is_default: number;
   active: number;
   created_at: string;
+  description: string;
 }
 
-interface WarehouseRow {
+export interface WarehouseRow {
   id: string;
   name: string;
   code: string;
@@ -199,7 +202,7 @@ interface WarehouseRow {
   active: number;
 }
 
-interface AdjustmentRow {
+export interface AdjustmentRow {
   id: string;
   product_id: string;
   type: string;
@@ -209,6 +212,8 @@ interface AdjustmentRow {
   previous_stock: number;
   new_stock: number;
   created_at: string;
+  /** Set on transfers (type "transfer"), whose `warehouse_id` is the origin. */
+  to_warehouse_id: string | null;
 }
 
 type Rec = Record<string, unknown>;
@@ -338,7 +343,7 @@ function accountJson(row: CustomerRow): Rec {
   };
 }
 
-function priceListJson(db: DevDb, row: PriceListRow): Rec {
+export function priceListJson(db: DevDb, row: PriceListRow): Rec {
   const items = stmt(db, 'SELECT product_id, price, min_quantity FROM price_list_items WHERE list_id = ? ORDER BY product_id').all(row.id) as {
     product_id: string;
     price: number;
@@ -347,6 +352,7 @@ function priceListJson(db: DevDb, row: PriceListRow): Rec {
   return {
     id: row.id,
     name: row.name,
+    description: row.description,
     currency: row.currency,
     isDefault: row.is_default === 1,
     active: row.active === 1,
@@ -356,11 +362,16 @@ function priceListJson(db: DevDb, row: PriceListRow): Rec {
   };
 }
 
-function adjustmentJson(db: DevDb, row: AdjustmentRow): Rec {
+export function warehouseJson(w: WarehouseRow): Rec {
+  return { id: w.id, name: w.name, code: w.code, isDefault: w.is_default === 1, active: w.active === 1 };
+}
+
+export function adjustmentJson(db: DevDb, row: AdjustmentRow): Rec {
   const product = stmt(db, 'SELECT id, name, sku FROM products WHERE id = ?').get(row.product_id) as { id: string; name: string; sku: string } | undefined;
-  const warehouse = row.warehouse_id
-    ? (stmt(db, 'SELECT id, name FROM warehouses WHERE id = ?').get(row.warehouse_id) as { id: string; name: string } | undefined)
-    : undefined;
+  const warehouseRef = (id: string | null) =>
+    id ? ((stmt(db, 'SELECT id, name FROM warehouses WHERE id = ?').get(id) as { id: string; name: string } | undefined) ?? null) : null;
+  const warehouse = warehouseRef(row.warehouse_id);
+  const transfer: Rec = row.to_warehouse_id ? { toWarehouseId: row.to_warehouse_id, toWarehouse: warehouseRef(row.to_warehouse_id) } : {};
   return {
     id: row.id,
     productId: row.product_id,
@@ -369,7 +380,8 @@ function adjustmentJson(db: DevDb, row: AdjustmentRow): Rec {
     quantity: row.quantity,
     reason: row.reason,
     warehouseId: row.warehouse_id,
-    warehouse: warehouse ?? null,
+    warehouse,
+    ...transfer,
     previousStock: row.previous_stock,
     newStock: row.new_stock,
     createdAt: row.created_at,
@@ -941,6 +953,14 @@ const MOVEMENT_TYPES = ['in', 'out', 'adjustment'];
 const catalog: RouteModule = (r, ctx) => {
   const db = ctx.db;
   db.exec(SCHEMA);
+  // Data files made before list descriptions and warehouse transfers lack their columns.
+  for (const [table, column, type] of [
+    ['price_lists', 'description', "TEXT NOT NULL DEFAULT ''"],
+    ['stock_adjustments', 'to_warehouse_id', 'TEXT'],
+  ] as const) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
   const controls: CatalogControls = { legacyTaxRate: false, legacyPriceLists: false };
   controlsOf.set(ctx, controls);
 
@@ -1097,7 +1117,7 @@ const catalog: RouteModule = (r, ctx) => {
 
   r.get('/api/warehouses', (req) => {
     const rows = db.prepare('SELECT * FROM warehouses WHERE company_id = ? AND active = 1 ORDER BY is_default DESC, name').all(company(req)) as WarehouseRow[];
-    return { warehouses: rows.map((w) => ({ id: w.id, name: w.name, code: w.code, isDefault: w.is_default === 1, active: w.active === 1 })) };
+    return { warehouses: rows.map(warehouseJson) };
   });
 
   // -- stock adjustments

@@ -415,7 +415,7 @@ function storeSale(db: DevDb, companyId: string, clientId: string | null, p: Pre
 // ---------------------------------------------------------------------------
 // Cash register
 
-interface CashRow {
+export interface CashRow {
   id: string;
   point_of_sale: number;
   status: string;
@@ -424,7 +424,7 @@ interface CashRow {
   opened_by: string | null;
 }
 
-function cashReport(db: DevDb, companyId: string, session: CashRow): Rec {
+export function cashReport(db: DevDb, companyId: string, session: CashRow): Rec {
   const rows = db.prepare("SELECT data FROM sales WHERE company_id = ? AND json_extract(data, '$.cashRegisterId') = ? ORDER BY number").all(companyId, session.id) as {
     data: string;
   }[];
@@ -449,7 +449,7 @@ function cashReport(db: DevDb, companyId: string, session: CashRow): Rec {
   };
 }
 
-function sessionJson(row: CashRow): Rec {
+export function sessionJson(row: CashRow): Rec {
   return {
     id: row.id,
     pointOfSale: row.point_of_sale,
@@ -461,7 +461,7 @@ function sessionJson(row: CashRow): Rec {
   };
 }
 
-function openSession(db: DevDb, companyId: string, pv: number, openedBy: string | null, at: Date, openingCash = 20000): string {
+export function openSession(db: DevDb, companyId: string, pv: number, openedBy: string | null, at: Date, openingCash = 20000): string {
   const id = crypto.randomUUID();
   db.prepare(
     "INSERT INTO cash_sessions (id, company_id, point_of_sale, status, opened_at, opening_cash, opened_by) VALUES (?, ?, ?, 'open', ?, ?, ?)",
@@ -469,7 +469,7 @@ function openSession(db: DevDb, companyId: string, pv: number, openedBy: string 
   return id;
 }
 
-function openSessionOf(db: DevDb, companyId: string, pv: number): CashRow | undefined {
+export function openSessionOf(db: DevDb, companyId: string, pv: number): CashRow | undefined {
   return db.prepare("SELECT * FROM cash_sessions WHERE company_id = ? AND point_of_sale = ? AND status = 'open' ORDER BY opened_at DESC").get(companyId, pv) as
     | CashRow
     | undefined;
