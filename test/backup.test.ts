@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { LocalDb, backupSlug } from '../src/main/db.js';
 import { Logger } from '../src/main/log.js';
@@ -135,6 +137,50 @@ test('a damaged database offers restore, fresh start or leaving', async () => {
 
   const none = damaged();
   await assert.rejects(openDatabase({ file: none.file, backupDir: none.backups, messageBox: null, log: logger }), { code: 'DB_CORRUPT' });
+});
+
+test('a backup that cannot be written completely leaves no file behind', (t) => {
+  if (process.platform === 'win32') return t.skip('needs a shell file-size limit');
+  const { dir, db } = fresh();
+  const big = 'x'.repeat(100_000);
+  db.tx(() => {
+    for (let i = 0; i < 40; i++) db.setKv(`relleno-${i}`, big + i);
+  });
+  db.run('PRAGMA wal_checkpoint(TRUNCATE)');
+  db.close();
+  // A limit of 1 MiB per file stands for a full disk: the 4 MB copy cannot be finished.
+  const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'backup-child.ts');
+  const run = spawnSync('bash', ['-c', 'ulimit -f 1024; exec "$0" --import tsx "$1" "$2"', process.execPath, child, dir], { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  const out = JSON.parse(run.stdout) as { failed: string | null; left: string[] };
+  assert.ok(out.failed, 'the backup fails');
+  assert.deepEqual(out.left, []);
+});
+
+test('leaving a damaged file keeps it and its unmerged log exactly as they were', async () => {
+  const { dir, db } = fresh();
+  db.close();
+  const file = path.join(dir, 'korviq.db');
+  const conn = new Database(file);
+  conn.pragma('wal_autocheckpoint = 0');
+  conn.exec('CREATE TABLE relleno(x)');
+  const put = conn.prepare('INSERT INTO relleno VALUES (?)');
+  for (let i = 0; i < 2000; i++) put.run('x'.repeat(200));
+  conn.pragma('wal_checkpoint(TRUNCATE)');
+  // The latest transaction lives only in the log, as an unsent sale might.
+  conn.exec(`INSERT INTO kv (key, value) VALUES ('ultima', '"venta"')`);
+  const copyDir = tempDir();
+  for (const end of ['', '-wal', '-shm']) fs.copyFileSync(file + end, path.join(copyDir, `korviq.db${end}`));
+  conn.close();
+  const target = path.join(copyDir, 'korviq.db');
+  const bytes = fs.readFileSync(target);
+  bytes.fill(0xff, 4096 * 50 + 8, 4096 * 50 + 100);
+  fs.writeFileSync(target, bytes);
+  const before = [fs.readFileSync(target), fs.readFileSync(`${target}-wal`)];
+  const box = chooser((o) => o.cancelId ?? -1);
+  assert.equal(await openDatabase({ file: target, backupDir: path.join(copyDir, 'backups'), messageBox: box.box, log: new Logger() }), null);
+  assert.equal(box.shown.length, 1);
+  assert.deepEqual([fs.readFileSync(target), fs.readFileSync(`${target}-wal`)], before);
 });
 
 test('quarantine moves the file and each companion present under the damaged mark', () => {

@@ -237,6 +237,35 @@ function bind(params: SqlValue[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
+/**
+ * Checks a stored file before it is opened for writing. The check runs on a
+ * read-only connection: closing a writable one merges and deletes the -wal and
+ * -shm companions, and a damaged file with its latest transactions must stay
+ * exactly as it was for whoever tries to rescue it.
+ */
+function probeFile(file: string): void {
+  let conn: Database.Database | null = null;
+  try {
+    let check: string[];
+    try {
+      conn = new Database(file, { readonly: true, fileMustExist: true });
+      const rows = conn.prepare('PRAGMA quick_check').raw(true).all() as unknown[][];
+      check = rows.map((r) => String(r[0]));
+    } catch (err) {
+      throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
+    }
+    if (!(check.length === 1 && check[0] === 'ok')) {
+      throw new DbError(`La base local está dañada: ${check.slice(0, 3).join(' · ')}`, DB_CORRUPT);
+    }
+  } finally {
+    try {
+      conn?.close();
+    } catch {
+      // nothing was written through it
+    }
+  }
+}
+
 export class LocalDb {
   readonly file: string;
   readonly backupDir: string | null;
@@ -248,6 +277,7 @@ export class LocalDb {
     this.file = file;
     this.backupDir = backupDir;
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (fs.existsSync(file)) probeFile(file);
     this.conn = new Database(file);
     try {
       this.conn.pragma('journal_mode = WAL');
@@ -256,17 +286,6 @@ export class LocalDb {
     } catch (err) {
       this.closeQuietly();
       throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
-    }
-    let check: string[];
-    try {
-      check = this.checkIntegrity();
-    } catch (err) {
-      this.closeQuietly();
-      throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
-    }
-    if (!(check.length === 1 && check[0] === 'ok')) {
-      this.closeQuietly();
-      throw new DbError(`La base local está dañada: ${check.slice(0, 3).join(' · ')}`, DB_CORRUPT);
     }
     this.migrate();
   }
@@ -410,7 +429,14 @@ export class LocalDb {
     fs.mkdirSync(this.backupDir, { recursive: true });
     const target = freeBackupPath(this.backupDir, reason);
     // VACUUM INTO takes no parameters: the path is quoted by doubling its quotes.
-    this.conn.exec(`VACUUM INTO '${target.replace(/'/g, "''")}'`);
+    try {
+      this.conn.exec(`VACUUM INTO '${target.replace(/'/g, "''")}'`);
+    } catch (err) {
+      // A half-written copy (a full disk) must not pass for a backup: it would
+      // be offered for restore and keep the next automatic copy from being due.
+      fs.rmSync(target, { force: true });
+      throw err;
+    }
     this.pruneBackups();
     return target;
   }
