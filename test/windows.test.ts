@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, mock, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { LocalDb } from '../src/main/db.js';
+import { SAVE_FAILED, UserError } from '../src/main/errors.js';
 import type { InterfaceWindow, Placement } from '../src/main/platform/ports.js';
 import { cleanLaunch, cleanPdfName, NO_SUCH_SCREEN } from '../src/main/windows.js';
 import { BoundsKeeper, resolveBounds, WIN_STATE_KEY } from '../src/main/winstate.js';
@@ -199,6 +200,69 @@ test('a section closes only through the close request, the system frame included
   assert.deepEqual((h.db.getKv(WIN_STATE_KEY) as Record<string, unknown>).section, { x: 333, y: 111, width: 1100, height: 700, maximized: false });
 });
 
+test('a section page reloads itself without a close request; the reload keys do nothing outside development', async (t) => {
+  await call(page, 'win:openSection', { mod: 'stock', sub: 4 });
+  const win = h.windows.sectionWindow('stock', 4)!;
+  const sp = h.page(win);
+  const sent = mock.method(h.bridge, 'sendTo');
+  t.after(() => sent.mock.restore());
+  const closeRequests = () => sent.mock.calls.filter((c) => c.arguments[1] === 'section:request-close').length;
+  const prompts: string[] = [];
+  sp.on('dialog', (d) => prompts.push(d.type()));
+  // a window in use: Chromium asks before unloading only after a user gesture
+  await sp.mouse.click(20, 20);
+
+  await sp.evaluate('window.marker = 1; window.keys = []; document.addEventListener("keydown", (e) => { if (!["Shift", "Control"].includes(e.key)) keys.push([e.key, e.defaultPrevented]) })');
+  const keys: [string, string, boolean][] = [
+    ['F5', 'F5', true],
+    ['Shift+F5', 'F5', true],
+    ['Control+F5', 'F5', true],
+    ['Control+r', 'r', true],
+    ['Control+Shift+R', 'R', true],
+    ['r', 'r', false],
+    ['F6', 'F6', false],
+  ];
+  for (const [press] of keys) await sp.keyboard.press(press);
+  assert.deepEqual(await sp.evaluate('[marker, keys]'), [1, keys.map(([, key, blocked]) => [key, blocked])]);
+
+  // the start-failure page's "Reintentar"
+  assert.equal(await sp.evaluate(() => window.dispatchEvent(new Event('korviq:reload', { cancelable: true }))), false, 'the bridge takes the reload');
+  await waitFor(async () => {
+    try {
+      return await sp.evaluate('typeof marker === "undefined" && typeof korviq === "object"');
+    } catch {
+      return false; // the page is between documents
+    }
+  }, 'the reloaded page');
+  assert.equal(win.closed, false);
+  assert.equal(closeRequests(), 0);
+  assert.deepEqual(prompts, []);
+  assert.equal(await call(sp, 'win:isMaximized'), false, 'the reloaded page still reaches the host');
+
+  // the close guard is back for the new page
+  await sp.evaluate('window.asked = 0; korviq.on("section:request-close", () => asked++)');
+  await sp.mouse.click(20, 20);
+  await sp.close({ runBeforeUnload: true });
+  await waitFor(() => sp.evaluate('asked === 1'), 'the close request after the reload');
+  assert.equal(win.closed, false);
+  assert.equal(closeRequests(), 1);
+  await h.windows.closeAllSections();
+});
+
+test('a missing interface page is a failed load: did-fail-load with its status and address', async () => {
+  const file = path.join(h.dir, 'renderer', 'index.html');
+  fs.renameSync(file, `${file}.fuera`);
+  try {
+    h.clearLog();
+    await call(page, 'win:openSection', { mod: 'faltante', sub: 0 });
+    await waitFor(() => h.logText().includes('did-fail-load'), 'the failed load');
+  } finally {
+    fs.renameSync(`${file}.fuera`, file);
+  }
+  assert.match(h.logText(), /ERROR did-fail-load HTTP 404 Not Found https:\/\/app\.korviq\.invalid\/index\.html\?role=section&mod=faltante&sub=0\n/);
+  await h.windows.closeAllSections();
+});
+
 test('maximising tells the window and win:isMaximized follows', async () => {
   await call(page, 'win:openSection', { mod: 'caja', sub: 0 });
   const sp = h.page(h.windows.sectionWindow('caja', 0)!);
@@ -266,6 +330,20 @@ test('a saved PDF of a document has an A4 page, under a cleaned name, and the hi
   await again.click('button:text-is("Cancelar")');
   assert.equal(await cancelled, null);
   assert.equal(fs.existsSync(path.join(h.docs, 'Otro.pdf')), false);
+});
+
+test('a PDF that cannot be written fails with a sentence for the user, the system error logged and the hidden window gone', async () => {
+  const pagesBefore = h.platform.pages().length;
+  h.clearLog();
+  const saving = h.windows.savePdf('<p>Factura</p>', 'Bloqueado');
+  const dialog = await waitFor(() => h.platform.pages().find((p) => p.url().endsWith('/__korviq/dialog.html')), 'the message box');
+  await dialog.waitForSelector('button');
+  // a folder stands where the file should go
+  fs.mkdirSync(path.join(h.docs, 'Bloqueado.pdf'), { recursive: true });
+  await dialog.click('button:text-is("Guardar")');
+  await assert.rejects(saving, (err: unknown) => err instanceof UserError && err.message === SAVE_FAILED);
+  assert.match(h.logText(), /ERROR No se pudo guardar el PDF: .*Bloqueado\.pdf .*EISDIR/);
+  await waitFor(() => h.platform.pages().length === pagesBefore, 'the hidden window closed');
 });
 
 test('a focus request from a second start restores the minimised shell', async () => {

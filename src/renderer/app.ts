@@ -572,7 +572,11 @@ export class Shell {
       `<p>${esc('Tus datos y las ventas sin enviar siguen guardados en este equipo. Probá de nuevo; si el problema sigue, avisá a soporte (el detalle quedó registrado).')}</p>` +
       `<div class="err">${esc(message)}</div>` +
       '<button type="button" class="btn primary lg" data-retry>Reintentar</button></div></div>';
-    this.root.querySelector<HTMLButtonElement>('[data-retry]')?.addEventListener('click', () => location.reload());
+    // A reload of a section window through the bridge, so that the host does not
+    // take it for the window closing; without the bridge a plain reload serves.
+    this.root.querySelector<HTMLButtonElement>('[data-retry]')?.addEventListener('click', () => {
+      if (window.dispatchEvent(new Event('korviq:reload', { cancelable: true }))) location.reload();
+    });
   }
 
   /** Reloads the synchronisation status, CAEA status, summary and dashboard; all or nothing (the dashboard may fail alone). */

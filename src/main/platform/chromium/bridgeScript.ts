@@ -8,9 +8,16 @@ import { APP_ORIGIN } from './origin.js';
 
 export const BINDING_NAME = '__korviqIpc';
 export const EVENT_SINK = '__korviqEmit';
+/**
+ * The DOM event (on window, cancelable) with which the interface page reloads
+ * itself; the host's close protocol does not take that reload for a close. The
+ * script cancels the event when it takes it, so a page without the script can
+ * tell and reload on its own.
+ */
+export const RELOAD_EVENT = 'korviq:reload';
 
 export interface BridgeScriptOptions {
-  /** Keep the page's context menu (development). */
+  /** Keep the page's context menu and let the reload keys reload the page (development). */
   dev: boolean;
   /** Ask the host before the window closes (section windows). */
   guardClose: boolean;
@@ -67,7 +74,34 @@ export function bridgeScript({ dev, guardClose }: BridgeScriptOptions): string {
   Object.defineProperty(window, 'korviq', { value: Object.freeze({ call, on }), writable: false, configurable: false, enumerable: false });
   Object.defineProperty(window, ${JSON.stringify(EVENT_SINK)}, { value: deliver, writable: false, configurable: false, enumerable: false });
   ${dev ? '' : "window.addEventListener('contextmenu', (e) => e.preventDefault(), true);"}
-  ${guardClose ? "window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });" : ''}
+  // A reload of the page's own asking leaves the window open, so it must not
+  // pass the close guard (which would take it for the user closing the window).
+  let reloading = false;
+  const reload = () => {
+    reloading = true;
+    location.reload();
+  };
+  // cancelling the event tells the page that the reload is under way
+  window.addEventListener(${JSON.stringify(RELOAD_EVENT)}, (e) => {
+    e.preventDefault();
+    reload();
+  });
+  // The browser's reload keys: at the counter a stray F5 must not throw away a
+  // half-built invoice, so outside development they do nothing; in development
+  // they reload without the close guard.
+  const dev = ${dev ? 'true' : 'false'};
+  window.addEventListener('keydown', (e) => {
+    const key = e.key;
+    const isReload = key === 'F5' || key === 'BrowserRefresh' || ((key === 'r' || key === 'R') && (e.ctrlKey || e.metaKey) && !e.altKey);
+    if (!isReload) return;
+    e.preventDefault();
+    if (dev && !e.repeat) reload();
+  }, true);
+  ${
+    guardClose
+      ? "window.addEventListener('beforeunload', (e) => { if (reloading) { reloading = false; return; } e.preventDefault(); e.returnValue = ''; });"
+      : ''
+  }
 })();`;
 }
 
