@@ -429,6 +429,8 @@ describe('updates against the development service', () => {
     fs.writeFileSync(path.join(r.folder, 'KORVIQ-ERP-Setup-1.5.0.exe'), fakeInstaller('1.5.0'));
     const result = await r.updates.install();
     assert.equal(result.state, 'ready');
+    // a second click before the program quits starts nothing more
+    assert.equal((await r.updates.install()).state, 'ready');
     assert.equal((await site.view()).downloads, 0);
     assert.deepEqual(
       r.events.map((e) => e.state),
@@ -446,6 +448,16 @@ describe('updates against the development service', () => {
       [
         '404',
         async () => site.dev.faults.add({ path: '/descargas/*.exe', action: 'status', status: 404 }),
+        'El servidor no entregó el instalador',
+      ],
+      [
+        'empty 200',
+        async () => site.dev.faults.add({ path: '/descargas/*.exe', action: 'status', status: 200, body: '' }),
+        'El servidor no entregó el instalador',
+      ],
+      [
+        '204',
+        async () => site.dev.faults.add({ path: '/descargas/*.exe', action: 'status', status: 204 }),
         'El servidor no entregó el instalador',
       ],
       [

@@ -211,8 +211,11 @@ export class Updates {
     return this.status();
   }
 
+  private launched = false;
+
   async install(): Promise<UpdateState> {
-    if (this.installing) return this.status();
+    // Once an installer is started the program is on its way out: never a second one.
+    if (this.installing || this.launched) return this.status();
     // Marked before the first wait, so that a second click cannot start a second download.
     this.installing = true;
     try {
@@ -239,6 +242,7 @@ export class Updates {
           log.error('Actualización: el instalador no arrancó', err);
           throw new UserError(MSG.launch);
         }
+        this.launched = true;
         setTimeout(() => this.quit(), QUIT_DELAY_MS);
         return this.status();
       } catch (err) {
@@ -341,11 +345,13 @@ export class Updates {
     const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
     try {
       const res = await get(url, abort.signal, this.ca);
-      if (!res.statusCode || res.statusCode < 200 || res.statusCode > 299) {
+      const declared = res.headers['content-length'];
+      // An answer that says it has no body delivers no installer either.
+      const bodiless = res.statusCode === 204 || res.statusCode === 205 || (declared !== undefined && Number(declared) === 0);
+      if (!res.statusCode || res.statusCode < 200 || res.statusCode > 299 || bodiless) {
         drain(res);
         throw new UserError(MSG.notDelivered);
       }
-      const declared = res.headers['content-length'];
       if (declared !== undefined && Number(declared) !== m.size) {
         drain(res);
         throw new UserError(MSG.mismatch);
@@ -359,6 +365,7 @@ export class Updates {
         let written = 0;
         for await (const chunk of res) {
           const buf = chunk as Buffer;
+          if (buf.length === 0) continue;
           // A body longer than published is wrong whatever follows; one byte past the size is enough to tell.
           const room = m.size + 1 - written;
           const piece = buf.length > room ? buf.subarray(0, room) : buf;
@@ -366,8 +373,13 @@ export class Updates {
           written += piece.length;
           if (written > m.size) break;
         }
+        if (written === 0) {
+          await out.close();
+          await fs.promises.rm(part, { force: true });
+          throw new UserError(MSG.notDelivered);
+        }
       } finally {
-        await out.close();
+        await out.close().catch(() => undefined);
       }
     } finally {
       clearTimeout(timer);
