@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { desktopShell, findOnPath, freePath } from '../src/main/platform/desktop.js';
 import { Logger } from '../src/main/log.js';
 import { CONTENT_POLICY_HEADER, resolveAppFile, serveAppFile } from '../src/main/platform/chromium/origin.js';
-import { withPrintBackgrounds } from '../src/main/platform/chromium/platform.js';
+import { loadFailure, withPrintBackgrounds } from '../src/main/platform/chromium/platform.js';
 import { memoryKeyStore, SealedSecretStore, UNAVAILABLE_MESSAGE, type KeyStore } from '../src/main/platform/secrets.js';
 import type { InterfaceWindow } from '../src/main/platform/ports.js';
 import { startTestHost, waitFor, type TestHost } from './support/chromium.js';
@@ -120,6 +120,17 @@ test('files of the private origin come only from the renderer folder', () => {
   const html = fs.readFileSync(path.join(root, 'src/renderer/static/index.html'), 'utf8');
   const meta = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
   assert.equal(meta?.[1], CONTENT_POLICY_HEADER.replace("; frame-ancestors 'none'", ''));
+});
+
+test('a failed load is logged with the error code and a readable description', () => {
+  const cases: [string | undefined, { code: string; description: string }][] = [
+    ['net::ERR_FAILED', { code: 'net::ERR_FAILED', description: 'la carga falló' }],
+    ['net::ERR_FILE_NOT_FOUND', { code: 'net::ERR_FILE_NOT_FOUND', description: 'no se encontró el archivo' }],
+    ['net::ERR_CERT_AUTHORITY_INVALID', { code: 'net::ERR_CERT_AUTHORITY_INVALID', description: 'cert authority invalid' }],
+    ['algo raro', { code: 'algo raro', description: 'algo raro' }],
+    [undefined, { code: 'desconocido', description: 'la carga falló sin más detalle' }],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(loadFailure(text), want, String(text));
 });
 
 test('documents print their backgrounds; the Documents fallback never replaces a file', () => {

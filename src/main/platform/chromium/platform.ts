@@ -9,6 +9,7 @@
 // new page (a page's own window.open, developer tools outside development) is
 // closed at once.
 import crypto from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,6 +126,34 @@ function crashReason(status: string | undefined): string {
   return s || 'crashed';
 }
 
+/** Readable words for the browser's usual network errors, for the log. */
+const NET_ERRORS: Record<string, string> = {
+  ERR_FAILED: 'la carga falló',
+  ERR_FILE_NOT_FOUND: 'no se encontró el archivo',
+  ERR_ACCESS_DENIED: 'acceso denegado',
+  ERR_BLOCKED_BY_CLIENT: 'el programa bloqueó el pedido',
+  ERR_BLOCKED_BY_RESPONSE: 'la respuesta no permite mostrar la página',
+  ERR_INVALID_URL: 'la dirección no es válida',
+  ERR_TIMED_OUT: 'se agotó el tiempo de espera',
+  ERR_CONNECTION_REFUSED: 'la conexión fue rechazada',
+  ERR_CONNECTION_RESET: 'la conexión se cortó',
+  ERR_NAME_NOT_RESOLVED: 'no se encontró el servidor',
+  ERR_INTERNET_DISCONNECTED: 'no hay conexión a internet',
+  ERR_EMPTY_RESPONSE: 'la respuesta llegó vacía',
+  ERR_INVALID_RESPONSE: 'la respuesta no es válida',
+  ERR_INSUFFICIENT_RESOURCES: 'faltan recursos del sistema',
+  ERR_OUT_OF_MEMORY: 'no hay memoria suficiente',
+};
+
+/** The error code and a readable description of a failed load, from the browser's error text ("net::ERR_FAILED"). */
+export function loadFailure(errorText: string | null | undefined): { code: string; description: string } {
+  const text = (errorText ?? '').trim();
+  if (!text) return { code: 'desconocido', description: 'la carga falló sin más detalle' };
+  const name = /^(?:net::)?(ERR_[A-Z0-9_]+)$/.exec(text)?.[1];
+  if (!name) return { code: text, description: text };
+  return { code: text, description: NET_ERRORS[name] ?? name.slice(4).toLowerCase().replace(/_/g, ' ') };
+}
+
 /** Backgrounds are printed: the document asks for exact colours in print. */
 export function withPrintBackgrounds(html: string): string {
   const style = '<style>@media print{*{-webkit-print-color-adjust:exact!important;print-color-adjust:exact!important}}</style>';
@@ -224,9 +253,27 @@ class ChromiumWindow implements InterfaceWindow {
         frame = null;
       }
       if (frame && frame !== page.mainFrame()) return;
-      const failure = request.failure()?.errorText ?? 'desconocido';
-      if (failure.includes('ERR_ABORTED')) return;
-      this.options.onLoadFailed?.(failure, failure, request.url());
+      const errorText = request.failure()?.errorText;
+      if (errorText?.includes('ERR_ABORTED')) return;
+      const { code, description } = loadFailure(errorText);
+      this.options.onLoadFailed?.(code, description, request.url());
+    });
+    page.on('response', (response) => {
+      // An answer of our own origin with an error status (a page file that is
+      // missing) reaches the browser as a loaded page: for the main frame it
+      // is a failed load all the same.
+      const status = response.status();
+      if (this.kind !== 'interface' || status < 400) return;
+      const request = response.request();
+      if (!request.isNavigationRequest()) return;
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        return;
+      }
+      if (frame !== page.mainFrame()) return;
+      this.options.onLoadFailed?.(`HTTP ${status}`, response.statusText() || STATUS_CODES[status] || 'sin descripción', response.url());
     });
 
     if (this.kind === 'interface') {
