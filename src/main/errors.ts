@@ -19,3 +19,6 @@ export class UserError extends Error {
     if (info.code) this.code = info.code;
   }
 }
+
+/** A file the user chose could not be written (a missing folder, a file held open by another program). */
+export const SAVE_FAILED = 'No se pudo guardar el archivo. Revisá que la carpeta exista y que el archivo no esté abierto en otro programa.';

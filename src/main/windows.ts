@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandBridge } from './bridge.js';
 import type { LocalDb } from './db.js';
-import { UserError } from './errors.js';
+import { SAVE_FAILED, UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import { log as hostLog, type Logger } from './log.js';
 import type { DesktopShell, InterfaceWindow, Placement, PlatformWindow, ShowSaveDialog, Size, WindowSystem } from './platform/ports.js';
@@ -412,8 +412,14 @@ export class Windows {
       parent: owner,
     });
     if (!target) return null;
+    // the hidden window is gone once the bytes are here, whatever the write does
     const bytes = await this.deps.system.renderPdfA4(String(html ?? ''));
-    fs.writeFileSync(target, bytes);
+    try {
+      fs.writeFileSync(target, bytes);
+    } catch (err) {
+      this.log.error('No se pudo guardar el PDF:', target, err);
+      throw new UserError(SAVE_FAILED);
+    }
     await this.deps.shell.showItem(target).catch((err: unknown) => this.log.warn('No se pudo mostrar el archivo:', err));
     return { path: target };
   }
