@@ -99,6 +99,30 @@ describe('invoice:emit online', () => {
     assert.match(entry.payload, /"caea"/, 'the queued payload carries the CAEA number');
   });
 
+  test('the other answers of the immediate send: unavailable falls back to CAEA, busy or failing waits, the agency refusal is an error', async () => {
+    const cases: { label: string; outcome?: Parameters<typeof salesControls>[0] extends never ? never : Record<string, unknown>; fault?: Record<string, unknown>; mode: EmitResult['mode']; reason?: string | null; online: boolean }[] = [
+      { label: '502', fault: { status: 502, body: { error: 'Bad gateway' } }, mode: 'caea', reason: null, online: false },
+      { label: '503', fault: { status: 503, body: { error: 'En mantenimiento' } }, mode: 'caea', reason: null, online: false },
+      { label: '409 in progress', fault: { status: 409, body: { error: 'La venta se está procesando', inProgress: true } }, mode: 'queued', reason: 'La venta se está procesando', online: true },
+      { label: '500', fault: { status: 500, body: { error: 'Falla del servidor' } }, mode: 'queued', reason: 'Falla del servidor', online: true },
+      { label: 'agency refusal', outcome: { fiscal: 'refuse' }, mode: 'error', online: true },
+    ];
+    for (const c of cases) {
+      const { h, emit } = await pulledHost();
+      if (c.fault) server.faults.add({ method: 'POST', path: '/api/sales', action: 'status', times: 1, ...c.fault } as Parameters<typeof server.faults.add>[0]);
+      if (c.outcome) salesControls(server.ctx).outcomes.push(c.outcome);
+      const result = await emit(sale(productOf(h)));
+      assert.equal(result.mode, c.mode, c.label);
+      if (c.reason !== undefined) assert.equal(result.reason, c.reason, c.label);
+      else assert.ok(result.reason, c.label);
+      assert.equal(h.engine.online, c.online, c.label);
+      assert.ok(h.sales.get(result.sale?.id ?? ''), `${c.label}: the sale is stored`);
+      if (c.mode === 'caea') assert.match(result.sale?.invoice_number ?? '', /^\d{5}-\d{8}$/, c.label);
+      if (c.mode === 'queued') assert.equal(outboxRows(h.db).find((e) => e.ref_id === result.sale?.id)?.status, 'pending', c.label);
+      server.faults.clear();
+    }
+  });
+
   test('a refusal with status 400 is an error result with the server sentence; the sale is stored', async () => {
     const { h, emit } = await pulledHost();
     salesControls(server.ctx).outcomes.push({ status: 400, error: 'El cliente está bloqueado' });
