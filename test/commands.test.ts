@@ -6,6 +6,7 @@ import { hostCommands, type HostCommandDeps, type SaveDialogRequest } from '../s
 import { parse } from 'csv-parse/sync';
 import { csvCell, toCsv } from '../src/main/csv.js';
 import { LocalDb } from '../src/main/db.js';
+import { SAVE_FAILED } from '../src/main/errors.js';
 import type { Handler } from '../src/main/handlers.js';
 import { Logger } from '../src/main/log.js';
 import { SettingsStore } from '../src/main/settings.js';
@@ -155,6 +156,10 @@ test('exporting a list asks where, writes the file and counts rows', async () =>
   const cancelled = setup({ saveDialog: async () => null });
   assert.equal(await cancelled.run('file:exportCsv', { name: 'Lista', cols: [], rows: [] }), null);
   assert.equal(fs.existsSync(path.join(cancelled.dir, 'out.csv')), false);
+  // A place that cannot be written (here a folder of that name) is a sentence, not the system's text.
+  const blocked = setup();
+  fs.mkdirSync(path.join(blocked.dir, 'out.csv'));
+  await assert.rejects(async () => blocked.run('file:exportCsv', { name: 'Lista', cols: ['A'], rows: [[1]] }), { message: SAVE_FAILED });
 });
 
 test('the printed list escapes every text and counts rows', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { toCsv } from './csv.js';
 import type { Customer, LocalDb, Product } from './db.js';
-import { UserError } from './errors.js';
+import { SAVE_FAILED, UserError } from './errors.js';
 import type { Broadcast, Handlers } from './handlers.js';
 import type { Logger } from './log.js';
 import { tableDocument } from './printtable.js';
@@ -256,7 +256,13 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
         filters: [{ name: 'Excel (CSV)', extensions: ['csv'] }],
       });
       if (!target) return null;
-      fs.writeFileSync(target, toCsv(o.cols, o.rows), 'utf8');
+      try {
+        fs.writeFileSync(target, toCsv(o.cols, o.rows), 'utf8');
+      } catch (err) {
+        // Most often the file is still open in the spreadsheet from the last export.
+        deps.log.warn('No se pudo guardar la exportación:', err);
+        throw new UserError(SAVE_FAILED, { status: 0 });
+      }
       await deps.showFile(target).catch((err: unknown) => deps.log.warn('No se pudo mostrar el archivo:', err));
       return { path: target, rows: o.rows.length };
     },
