@@ -131,6 +131,28 @@ describe('validation', () => {
   });
 });
 
+test('a count online on a product the server does not have yet, or behind queued movements, says what it waits for', async () => {
+  const h = await pulled();
+  const p = await product(h, 9);
+  h.offline();
+  const created = await h.catalog.saveProduct({ name: 'Artículo para contar de prueba', price: 10, taxRate: 21, stock: 5 });
+  assert.deepEqual(await h.catalog.adjustStock({ productId: p, type: 'in', quantity: 2 }), { queued: true });
+  h.online();
+  h.engine.setState('online');
+  const before = outboxRows(h.db);
+  const posts = requests('POST', '/api/inventory/adjustments').length;
+  const cases: [string, string][] = [
+    [created.id, 'Este artículo todavía no llegó al servidor: sincronizá su alta antes de cargar un conteo.'],
+    [p, 'Este artículo tiene movimientos de stock en cola: sincronizá (o descartá los que tengan error) antes de cargar un conteo.'],
+  ];
+  for (const [productId, message] of cases) {
+    await assert.rejects(fails(() => h.catalog.adjustStock({ productId, type: 'adjustment', quantity: 3 })), { message, status: 409 }, productId);
+  }
+  assert.deepEqual(outboxRows(h.db), before);
+  assert.equal(requests('POST', '/api/inventory/adjustments').length, posts);
+  assert.deepEqual([localStock(h.db, created.id), localStock(h.db, p)], [5, 11]);
+});
+
 describe('products', () => {
   test('a new product offline gets a provisional id; sending it rewrites the row, queued edits, sales, movements and the maximum', async () => {
     const h = await pulled();
@@ -308,6 +330,25 @@ describe('stock movements', () => {
     assert.equal(localStock(h.db, p), 10);
     assert.equal(outboxRows(h.db).length, 0);
     assert.equal(serverAdjustments(p).length, 0);
+  });
+
+  test('a movement the server refused is sent at once when retried: only an answer that never came makes it wait', async () => {
+    // The default limits: a movement that may have arrived waits a long while before it is sent again.
+    const h = await pulled();
+    const p = await product(h, 10);
+    h.offline();
+    await h.catalog.adjustStock({ productId: p, type: 'in', quantity: 4, reason: 'Compra' });
+    h.online();
+    server.faults.add({ method: 'POST', path: '/api/inventory/adjustments', action: 'status', status: 400, body: { error: 'El depósito está cerrado por inventario.' } });
+    await h.engine.syncNow();
+    const entry = outboxRows(h.db)[0];
+    assert.deepEqual([entry.status, (JSON.parse(entry.payload) as { maybeSent: boolean }).maybeSent], ['error', false]);
+    h.engine.retry(entry.id);
+    const status = await h.engine.syncNow();
+    assert.equal(status.queue.pending + status.queue.error, 0);
+    assert.equal(serverAdjustments(p).length, 1);
+    assert.equal(serverProduct(server, p)?.stock, 14);
+    assert.equal(localStock(h.db, p), 14);
   });
 
   test('a movement whose first send timed out is found by its tag and never counted twice', async () => {

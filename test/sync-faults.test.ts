@@ -215,8 +215,12 @@ test(`300 operations under random faults lose nothing and send nothing twice (se
   salesControls(server.ctx).outcomes.length = 0;
   h.online();
   const stuck = () => {
-    const pending = db.all<{ kind: string; payload: string }>("SELECT kind, payload FROM outbox WHERE status = 'pending'");
-    return pending.every((e) => /"productId"\s*:\s*"local-/.test(e.payload));
+    const pending = db.all<{ id: number; kind: string; ref_id: string; payload: string }>("SELECT id, kind, ref_id, payload FROM outbox WHERE status = 'pending'");
+    // What waits for good: an operation naming a product the server never received, and an edit
+    // queued behind a refused earlier entry of the same product or customer.
+    const behind = (e: { id: number; kind: string; ref_id: string }) =>
+      (e.kind === 'product' || e.kind === 'customer') && !!db.get('SELECT 1 AS x FROM outbox WHERE kind = ? AND ref_id = ? AND id < ?', e.kind, e.ref_id, e.id);
+    return pending.every((e) => /"productId"\s*:\s*"local-/.test(e.payload) || behind(e));
   };
   await waitFor('la cola se vacía o solo quedan rechazos', () => stuck() && !h.engine.isRunning, 60_000);
   h.engine.stop();

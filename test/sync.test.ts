@@ -5,7 +5,9 @@ import { DEV_DEFAULTS } from '../devserver/config.js';
 import { salesControls } from '../devserver/routes/sales.js';
 import { Api, type HttpMethod, type RequestOptions } from '../src/main/api.js';
 import { isProvisional } from '../src/main/catalog.js';
+import type { Customer } from '../src/main/db.js';
 import type { Settings } from '../src/main/settings.js';
+import { authHandlers } from '../src/main/session.js';
 import { SYNC_MESSAGES, SyncEngine, syncHandlers, titleOf, type SyncStatus } from '../src/main/sync.js';
 import { localStock, makeHost, outboxRows, serverProduct, serverSalesByClient, waitFor, type SyncHost } from './support/synchost.js';
 
@@ -82,6 +84,45 @@ function engineOn(h: SyncHost): SyncEngine {
     timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 },
   });
 }
+
+/**
+ * An API client class whose chosen answers are held, once the server has
+ * given them, until the test lets them through; it also records the requests
+ * the client started.
+ */
+function heldAnswers() {
+  const holds: { method: string; path: string; reached: () => void; released: Promise<void> }[] = [];
+  const started: string[] = [];
+  class HeldApi extends Api {
+    override async request<T = unknown>(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<T> {
+      started.push(`${method} ${path}`);
+      const answer = await super.request<T>(method, path, options);
+      const at = holds.findIndex((x) => x.method === method && x.path === path);
+      if (at >= 0) {
+        const [held] = holds.splice(at, 1);
+        held.reached();
+        await held.released;
+      }
+      return answer;
+    }
+  }
+  return {
+    ApiClass: HeldApi,
+    started: (what: string) => started.filter((x) => x === what).length,
+    /** The next answer to `method path` waits: `reached` once the server gave it, `release` lets it go on. */
+    hold(method: string, path: string) {
+      let reached!: () => void;
+      let release!: () => void;
+      const wasReached = new Promise<void>((r) => (reached = r));
+      const released = new Promise<void>((r) => (release = r));
+      holds.push({ method, path, reached, released });
+      return { reached: wasReached, release };
+    },
+  };
+}
+
+/** Lets every pending promise continuation run. */
+const settleTurn = () => new Promise<void>((r) => setImmediate(r));
 
 describe('clock and probe', () => {
   test('probes every interval while unreachable; the first answer goes online, checks for updates once and passes in the same tick', async () => {
@@ -304,6 +345,57 @@ describe('push', () => {
     assert.equal(h.sales.get(sale.id)?.status, 'synced');
   });
 
+  test('a later edit of a product or customer waits behind an earlier one in error, so a retry never overwrites it', async () => {
+    const h = await pulled();
+    const p = product(15);
+    const c = server.ctx.db.prepare("SELECT id FROM customers WHERE company_id = 'cmp-demo' ORDER BY id LIMIT 1 OFFSET 3").get() as { id: string };
+    await h.engine.syncNow();
+    const person = h.db.get<Customer>('SELECT * FROM customers WHERE id = ?', c.id)!;
+    const fields = {
+      document: person.document,
+      taxCondition: person.tax_condition,
+      address: person.address,
+      city: person.city,
+      email: person.email,
+      phone: person.phone,
+      priceListId: person.price_list_id ?? '',
+    };
+    // The edits keep the product's codes and rate: other tests read them from the seeded catalogue.
+    const row = h.db.get<{ tax_rate: number; sku: string; barcode: string }>('SELECT tax_rate, sku, barcode FROM products WHERE id = ?', p)!;
+    const cases: [kind: string, save: (name: string) => Promise<unknown>, path: string, serverName: () => string | undefined][] = [
+      ['product', (name) => h.catalog.saveProduct({ id: p, name, price: 1200, taxRate: row.tax_rate, sku: row.sku, barcode: row.barcode }), `/api/products/${p}`, () => serverProduct(server, p)?.name],
+      [
+        'customer',
+        (name) => h.catalog.saveCustomer({ id: c.id, name, ...fields }),
+        `/api/customers/${c.id}`,
+        () => (server.ctx.db.prepare('SELECT name FROM customers WHERE id = ?').get(c.id) as { name: string } | undefined)?.name,
+      ],
+    ];
+    for (const [kind, save, path, serverName] of cases) {
+      h.offline();
+      await save(`Versión vieja de ${kind}`);
+      await save(`Versión nueva de ${kind}`);
+      h.online();
+      const before = serverName();
+      server.faults.add({ method: 'PUT', path, action: 'status', status: 500, body: { error: 'Falla interna del servidor.' } });
+      const puts = requests('PUT', path).length;
+      await h.engine.syncNow();
+      const [older, newer] = outboxRows(h.db);
+      assert.deepEqual([older.status, newer.status, newer.attempts], ['error', 'pending', 0], kind);
+      assert.equal(requests('PUT', path).length, puts + 1, kind);
+      assert.equal(serverName(), before, kind);
+      // Still waiting on the next pass, until the older one is retried.
+      await h.engine.syncNow();
+      assert.equal(outboxRows(h.db)[1].status, 'pending', kind);
+      h.engine.retry(older.id);
+      await h.engine.syncNow();
+      assert.equal(outboxRows(h.db).length, 0, kind);
+      assert.equal(serverName(), `Versión nueva de ${kind}`, kind);
+      const table = kind === 'product' ? 'products' : 'customers';
+      assert.equal(h.db.get<{ name: string }>(`SELECT name FROM ${table} WHERE id = ?`, kind === 'product' ? p : c.id)?.name, `Versión nueva de ${kind}`, kind);
+    }
+  });
+
   test('an empty answer to a sale leaves it pending and the engine offline', async () => {
     const h = await pulled();
     const p = product(10);
@@ -410,6 +502,70 @@ describe('pull', () => {
     assert.equal(localStock(h.db, p), 12);
   });
 
+  test('a send that ends while the pull waits for its lists is counted once: the lists are read again', async () => {
+    const held = heldAnswers();
+    const h = await pulled({ ApiClass: held.ApiClass });
+    const cases: [what: string, send: (p: string) => Promise<string>, serverStock: number][] = [
+      ['a sale sent at once', async (p) => {
+        assert.equal((await h.sell(ticket(p, 3))).status, 'synced');
+        return p;
+      }, 37],
+      ['a stock exit saved directly', async (p) => {
+        assert.deepEqual(await h.catalog.adjustStock({ productId: p, type: 'out', quantity: 5 }), { queued: false });
+        return p;
+      }, 35],
+      ['a new product saved directly', async () => {
+        const saved = await h.catalog.saveProduct({ name: 'Tostadas de arroz de prueba', price: 1300, taxRate: 10.5, stock: 7 });
+        assert.equal(saved.queued, false);
+        return saved.id;
+      }, 7],
+    ];
+    for (const [what, send, serverStock] of cases) {
+      const p = product(40);
+      await h.engine.syncNow();
+      assert.equal(localStock(h.db, p), 40, what);
+      const lists = held.hold('GET', '/api/products');
+      const pass = h.engine.syncNow();
+      let id: string;
+      try {
+        // The server has answered with its stock before the send.
+        await lists.reached;
+        id = await send(p);
+        assert.equal(serverProduct(server, id)?.stock, serverStock, what);
+      } finally {
+        lists.release();
+      }
+      const status = await pass;
+      assert.equal(status.lastError, null, what);
+      assert.equal(localStock(h.db, id), serverStock, what);
+      assert.equal(outboxRows(h.db).length, 0, what);
+    }
+  });
+
+  test('a pull does not read the lists while a direct send is on its way, so it is never counted twice', async () => {
+    const held = heldAnswers();
+    const h = await pulled({ ApiClass: held.ApiClass });
+    const p = product(40);
+    await h.engine.syncNow();
+    const answer = held.hold('POST', '/api/inventory/adjustments');
+    const exit = h.catalog.adjustStock({ productId: p, type: 'out', quantity: 5 });
+    // The server took the exit; its answer has not reached the device yet.
+    await answer.reached;
+    assert.equal(serverProduct(server, p)?.stock, 35);
+    const reads = held.started('GET /api/products');
+    const pass = h.engine.syncNow();
+    try {
+      await settleTurn();
+      assert.equal(held.started('GET /api/products'), reads);
+    } finally {
+      answer.release();
+    }
+    assert.deepEqual(await exit, { queued: false });
+    assert.equal((await pass).lastError, null);
+    assert.equal(held.started('GET /api/products'), reads + 1);
+    assert.equal(localStock(h.db, p), 35);
+  });
+
   test('a pull that answers an object instead of a list changes nothing', async () => {
     const h = await pulled();
     const count = h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n;
@@ -463,6 +619,24 @@ describe('pull', () => {
     assert.equal(db.getKv<unknown[]>('price.lists')?.length, 3);
     assert.equal(db.getKv('cash.session'), null);
   });
+});
+
+test('a change of company while a pull is on the way: its answers are dropped and the new company is pulled', async () => {
+  const h = await pulled();
+  const auth = authHandlers({ session: () => h.session, api: () => h.api, closeSections: () => {}, broadcast: () => {}, startSync: () => h.engine.syncNow() });
+  server.faults.add({ method: 'GET', path: '/api/products', action: 'delay', delayMs: 600, times: 1 });
+  const pass = h.engine.syncNow();
+  await waitFor('the pass to be running', () => h.engine.isRunning);
+  await auth['auth:logout']!();
+  const { email, password } = DEV_DEFAULTS.otherUser;
+  await auth['auth:login']!({ email, password });
+  await pass;
+  await waitFor('the pass of the new company', () => !h.engine.isRunning);
+  const companyOf = server.ctx.db.prepare('SELECT company_id FROM products WHERE id = ?');
+  const local = h.db.all<{ id: string }>('SELECT id FROM products');
+  assert.ok(local.length > 200);
+  assert.ok(local.every((p) => (companyOf.get(p.id) as { company_id: string } | undefined)?.company_id === 'cmp-sur'));
+  assert.equal(h.db.getKv<{ company: { name: string } }>('caea.pack')?.company.name, 'Ferretería del Sur SA');
 });
 
 test('a fault of our own during a pass leaves a sentence as the error, not its text', async () => {
@@ -523,6 +697,56 @@ describe('queue commands', () => {
     }
     for (const junk of [undefined, null, 'abc', {}, 1e300]) assert.equal(handlers['sync:retry']!(junk), null);
     assert.equal(rows().find((r) => r.ref_id === numbered.id)?.status, 'error');
+  });
+
+  test('a refused creation that queued sales or movements wait for cannot be discarded; a later edit of it can take its place', async () => {
+    const h = await pulled();
+    const handlers = syncHandlers(h.engine);
+    const cases: [what: string, queue: (id: string) => Promise<void>, message: string, serverStock: number][] = [
+      [
+        'venta',
+        async (id) => {
+          h.sales.create(ticket(id, 2), { offline: true });
+        },
+        'Hay ventas sin enviar con este artículo: corregí el motivo y reintentá el alta.',
+        8,
+      ],
+      [
+        'movimiento',
+        async (id) => {
+          assert.deepEqual(await h.catalog.adjustStock({ productId: id, type: 'in', quantity: 4 }), { queued: true });
+        },
+        'Hay movimientos de stock sin enviar con este artículo: corregí el motivo y reintentá el alta.',
+        14,
+      ],
+    ];
+    for (const [what, queue, message, serverStock] of cases) {
+      h.offline();
+      const saved = await h.catalog.saveProduct({ name: `Pan dulce de prueba (${what})`, price: 4000, taxRate: 21, stock: 10 });
+      await queue(saved.id);
+      h.online();
+      server.faults.add({ method: 'POST', path: '/api/products', action: 'status', status: 400, body: { error: 'El rubro elegido ya no existe.' } });
+      await h.engine.syncNow();
+      const creation = outboxRows(h.db).find((r) => r.kind === 'product')!;
+      assert.equal(creation.status, 'error', what);
+      await assert.rejects(Promise.resolve().then(() => handlers['sync:discard']!(creation.id)), { message, status: 409 }, what);
+      assert.equal(outboxRows(h.db).length, 2, what);
+      // A corrected edit waits behind the refused creation; once that is discarded, the edit creates the product.
+      const fixed = await h.catalog.saveProduct({ id: saved.id, name: `Pan dulce 500 g (${what})`, price: 4100, taxRate: 21 });
+      assert.equal(fixed.queued, true, what);
+      await h.engine.syncNow();
+      assert.equal(outboxRows(h.db).length, 3, what);
+      h.engine.discard(creation.id);
+      await h.engine.syncNow();
+      // What waited for the product is older than the edit: it goes on the next pass.
+      await h.engine.syncNow();
+      assert.equal(outboxRows(h.db).length, 0, what);
+      const onServer = server.ctx.db.prepare('SELECT id, name, stock FROM products WHERE client_id = ?').all(saved.id) as { id: string; name: string; stock: number }[];
+      assert.equal(onServer.length, 1, what);
+      // It starts from the stock of the discarded creation, not from the edit's.
+      assert.deepEqual([onServer[0].name, onServer[0].stock], [`Pan dulce 500 g (${what})`, serverStock], what);
+      assert.equal(localStock(h.db, onServer[0].id), serverStock, what);
+    }
   });
 
   test('queue items carry titles made from the payload, or the sale they send', async () => {

@@ -29,6 +29,52 @@ export function provisionalId(): string {
 }
 
 // ---------------------------------------------------------------------------
+// Sends that change the server's catalogue
+
+/**
+ * Counts the sends on their way to the server that change its products,
+ * customers or stock (a sale sent at once, a direct save, a stock movement).
+ * A pull reads the server's lists while such sends may land: one that ended
+ * or was still on its way meanwhile may or may not be in those lists, so the
+ * pull cannot tell what to subtract and reads them again.
+ */
+export class SendWatch {
+  private onTheWay = 0;
+  private ended = 0;
+  private waiters: (() => void)[] = [];
+
+  async around<T>(send: () => Promise<T>): Promise<T> {
+    this.onTheWay++;
+    try {
+      return await send();
+    } finally {
+      this.onTheWay--;
+      this.ended++;
+      if (this.onTheWay === 0) {
+        const waiters = this.waiters;
+        this.waiters = [];
+        for (const wake of waiters) wake();
+      }
+    }
+  }
+
+  /** Grows whenever a send ends, whatever its outcome. */
+  get mark(): number {
+    return this.ended;
+  }
+
+  get busy(): boolean {
+    return this.onTheWay > 0;
+  }
+
+  /** Resolves when no send is on its way. */
+  idle(): Promise<void> {
+    if (this.onTheWay === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Records
 
 export const VAT_RATES: readonly number[] = [0, 2.5, 5, 10.5, 21, 27];
@@ -102,6 +148,8 @@ export const CATALOG_MESSAGES = {
   unknownProduct: 'El artículo no está en la base local. Sincronizá y volvé a intentar.',
   noStock: (stock: number, quantity: number) => `Stock insuficiente: hay ${plain(stock)} y se quieren sacar ${plain(quantity)}.`,
   countOffline: 'Un conteo necesita conexión: depende del stock real del servidor. Podés cargar una entrada o una salida.',
+  countProvisional: 'Este artículo todavía no llegó al servidor: sincronizá su alta antes de cargar un conteo.',
+  countBehindQueue: 'Este artículo tiene movimientos de stock en cola: sincronizá (o descartá los que tengan error) antes de cargar un conteo.',
   noProductBack: 'El servidor no devolvió el artículo guardado.',
   noCustomerBack: 'El servidor no devolvió el cliente guardado.',
   vatNotSaved: 'El servidor no actualizó la alícuota de IVA: necesita la versión nueva de KORVIQ web.',
@@ -205,6 +253,11 @@ function isOfflineFailure(err: unknown): boolean {
   return err instanceof UserError && err.offline;
 }
 
+/** An answer in which the server said it did not take the request (4xx). */
+function isClientRefusal(err: unknown): boolean {
+  return err instanceof ApiError && !err.offline && err.status >= 400 && err.status <= 499;
+}
+
 function documentTypeOf(document: string): 'CUIT' | 'DNI' | null {
   if (document.length === 11) return 'CUIT';
   return document ? 'DNI' : null;
@@ -295,6 +348,8 @@ export class Catalog {
   private readonly limits: Required<CatalogLimits>;
   private readonly now: () => Date;
   private notifier: () => void = () => {};
+  /** The direct sends to the server, watched by the pull. */
+  readonly sends = new SendWatch();
 
   constructor(options: CatalogOptions) {
     this.db = options.db;
@@ -445,7 +500,7 @@ export class Catalog {
       // this creation, it lets a resend after a lost answer find the same product.
       const attempt = isNew ? { ...product, id: provisionalId() } : product;
       try {
-        return await this.sendProduct(attempt);
+        return await this.sends.around(() => this.sendProduct(attempt));
       } catch (err) {
         if (!isOfflineFailure(err)) throw err;
         product = attempt;
@@ -480,7 +535,7 @@ export class Catalog {
       const attempt = isNew ? { ...customer, id: provisionalId() } : customer;
       const progress: { id: string | null } = { id: null };
       try {
-        return await this.sendCustomer(attempt, null, progress);
+        return await this.sends.around(() => this.sendCustomer(attempt, null, progress));
       } catch (err) {
         if (!isOfflineFailure(err)) throw err;
         // Created on the server before the connection dropped: the rest goes as an edit.
@@ -518,12 +573,21 @@ export class Catalog {
     if (movement.type === 'out' && movement.quantity > stock) {
       throw new UserError(CATALOG_MESSAGES.noStock(stock, movement.quantity), { status: 409 });
     }
+    const queuedBefore = this.hasQueued('adjustment', movement.productId);
+    if (movement.type === 'adjustment' && this.online()) {
+      // A count sets the server's figure: it cannot go to a product the server
+      // does not know yet, nor ahead of the movements queued before it.
+      if (isProvisional(movement.productId)) throw new UserError(CATALOG_MESSAGES.countProvisional, { status: 409 });
+      if (queuedBefore) throw new UserError(CATALOG_MESSAGES.countBehindQueue, { status: 409 });
+    }
     // A product the server does not know yet cannot take a movement there: it waits behind it.
-    if (this.online() && !isProvisional(movement.productId) && !this.hasQueued('adjustment', movement.productId)) {
+    if (this.online() && !isProvisional(movement.productId) && !queuedBefore) {
       try {
-        await this.postMovement(movement);
-        const change = stockChange(movement);
-        if (change !== 0) db.run('UPDATE products SET stock = stock + ? WHERE id = ?', change, movement.productId);
+        await this.sends.around(async () => {
+          await this.postMovement(movement);
+          const change = stockChange(movement);
+          if (change !== 0) db.run('UPDATE products SET stock = stock + ? WHERE id = ?', change, movement.productId);
+        });
         return { queued: false };
       } catch (err) {
         if (!isOfflineFailure(err)) throw err;
@@ -844,7 +908,13 @@ export class Catalog {
     try {
       await this.postMovement(m);
     } catch (err) {
-      db.run('UPDATE outbox SET updated_at = ? WHERE id = ?', this.stamp(), entry.id);
+      if (isClientRefusal(err)) {
+        // The server answered that it did not take it: nothing can land later,
+        // so a retry sends it at once instead of waiting for it to turn up.
+        db.run("UPDATE outbox SET payload = json_set(payload, '$.maybeSent', json('false')), updated_at = ? WHERE id = ?", this.stamp(), entry.id);
+      } else {
+        db.run('UPDATE outbox SET updated_at = ? WHERE id = ?', this.stamp(), entry.id);
+      }
       throw err;
     }
     db.run('DELETE FROM outbox WHERE id = ?', entry.id);
@@ -879,6 +949,10 @@ export class Catalog {
 
   /** Undoes locally what a discarded entry applied; runs inside the caller's transaction. */
   revert(entry: OutboxEntry): void {
+    if (entry.kind === 'product') {
+      this.handOverCreation(entry);
+      return;
+    }
     if (entry.kind !== 'adjustment') return;
     let movement: StockMovement | null = null;
     try {
@@ -889,6 +963,27 @@ export class Catalog {
     if (!movement) return;
     const change = stockChange(movement);
     if (change !== 0) this.db().run('UPDATE products SET stock = stock - ? WHERE id = ?', change, movement.productId);
+  }
+
+  /**
+   * When the discarded entry was the creation of a product the server never
+   * received, its next queued edit becomes the creation (it goes as a new
+   * product), so it must start from the stock the creation carried, not from
+   * whatever figure the edit was saved with.
+   */
+  private handOverCreation(entry: OutboxEntry): void {
+    if (!isProvisional(entry.ref_id)) return;
+    const db = this.db();
+    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'product' AND ref_id = ? AND id < ? LIMIT 1", entry.ref_id, entry.id)) return;
+    const next = db.get<{ id: number }>("SELECT id FROM outbox WHERE kind = 'product' AND ref_id = ? AND id > ? ORDER BY id LIMIT 1", entry.ref_id, entry.id);
+    if (!next) return;
+    let stock: number | null = null;
+    try {
+      stock = finite(decodePayload(entry).stock);
+    } catch {
+      stock = null;
+    }
+    if (stock !== null) db.run("UPDATE outbox SET payload = json_set(payload, '$.stock', ?) WHERE id = ?", stock, next.id);
   }
 
   /** Applies again every edit the server has not accepted, after a pull replaced the local copy. */

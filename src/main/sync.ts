@@ -4,7 +4,7 @@
 // is lost or sent twice, the local stock never forgets a sale the server has
 // not seen yet, and no unexpected error stops the clock.
 import type { Api } from './api.js';
-import type { Catalog } from './catalog.js';
+import { isProvisional, SendWatch, type Catalog } from './catalog.js';
 import type { LocalDb } from './db.js';
 import { UserError } from './errors.js';
 import type { Caea } from './fiscal.js';
@@ -110,6 +110,8 @@ export const SYNC_MESSAGES = {
   unexpected: 'Error inesperado al enviar la operación.',
   passFault: 'Error inesperado al sincronizar: quedó registrado y se reintenta solo.',
   damaged: 'Los datos guardados de esta operación están dañados: descartala y cargala de nuevo.',
+  salesWaitProduct: 'Hay ventas sin enviar con este artículo: corregí el motivo y reintentá el alta.',
+  movementsWaitProduct: 'Hay movimientos de stock sin enviar con este artículo: corregí el motivo y reintentá el alta.',
 } as const;
 
 /** The engine's clock and time limits, in ms. */
@@ -141,11 +143,22 @@ export const SYNC_TIMINGS: SyncTimings = {
 
 export const SALES_WINDOW_MS = 30 * 86_400_000;
 export const MAX_REMOTE_SALES = 500;
+/** How many times a pull reads the lists while sends keep landing, before it leaves the copy for the next pass. */
+export const PULL_READS = 3;
+
+/** What the engine reads of the session: whether it is active and whose company it serves. */
+export interface SessionView {
+  isActive(): boolean;
+  readonly user: { companyId?: unknown } | null;
+}
+
+/** Ends a pass whose session changed company while its answers were on the way. */
+class CompanyChanged extends Error {}
 
 export interface SyncEngineOptions {
   db: () => LocalDb;
   api: () => Api;
-  session: () => { isActive(): boolean };
+  session: () => SessionView;
   caea: () => Caea;
   sales: () => Sales;
   settings: () => Settings;
@@ -402,7 +415,7 @@ export class SyncEngine {
 
   private readonly db: () => LocalDb;
   private readonly api: () => Api;
-  private readonly session: () => { isActive(): boolean };
+  private readonly session: () => SessionView;
   private readonly caea: () => Caea;
   private readonly sales: () => Sales;
   private readonly settings: () => Settings;
@@ -413,6 +426,8 @@ export class SyncEngine {
 
   private engineState: EngineState = 'offline';
   private running = false;
+  /** The company the running pass works for; its answers are dropped if the session moves on. */
+  private passCompany: string | null = null;
   private error: string | null = null;
   private pulledAt: string | null;
   private timer: NodeJS.Timeout | null = null;
@@ -420,6 +435,8 @@ export class SyncEngine {
   private ticking = false;
   /** Time the last replacement of the local copy took, in ms (for measurements). */
   lastReplaceMs: number | null = null;
+  /** Sales sent at once (`pushSale`), watched by the pull like the catalogue's direct sends. */
+  private readonly sends = new SendWatch();
 
   constructor(options: SyncEngineOptions) {
     this.db = options.db;
@@ -593,15 +610,23 @@ export class SyncEngine {
   async syncNow(): Promise<SyncStatus> {
     if (this.running || !this.session().isActive()) return this.status();
     this.running = true;
+    this.passCompany = this.companyOf();
+    let changed = false;
     this.emitState();
     try {
       const pushed = await this.push();
       await this.pull();
-      if (pushed.caea > 0) await this.informCaea();
+      if (pushed.caea > 0) {
+        this.checkCompany();
+        await this.informCaea();
+      }
       this.setState('online');
     } catch (err) {
       const kind = failureOf(err);
-      if (kind === 'offline') {
+      if (err instanceof CompanyChanged) {
+        changed = true;
+        log.info('Sincronización: cambió la empresa durante el paso; se descartan sus datos');
+      } else if (kind === 'offline') {
         this.setState('offline');
       } else if (kind === 'auth') {
         this.setState('online', SYNC_MESSAGES.sessionEnded);
@@ -617,7 +642,19 @@ export class SyncEngine {
       this.running = false;
       this.emitState();
     }
+    // The new company's own first pass was skipped while this one ran: run it now.
+    if (changed && this.session().isActive()) return this.syncNow();
     return this.status();
+  }
+
+  private companyOf(): string | null {
+    const id = this.session().user?.companyId;
+    return id === undefined || id === null ? null : String(id);
+  }
+
+  /** Answers read for one company must never land in the copy of another. */
+  private checkCompany(): void {
+    if (this.companyOf() !== this.passCompany) throw new CompanyChanged();
   }
 
   private entry(id: number): OutboxEntry | undefined {
@@ -634,6 +671,7 @@ export class SyncEngine {
       const entry = this.entry(id);
       if (!entry || entry.status !== 'pending') continue;
       if (entry.kind === 'sale' && PROVISIONAL_PRODUCT.test(entry.payload)) continue;
+      if (this.waitsBehind(entry)) continue;
       try {
         if (entry.kind === 'sale') {
           const numbered = !!this.sales().get(entry.ref_id)?.caea;
@@ -656,6 +694,16 @@ export class SyncEngine {
       }
     }
     return counts;
+  }
+
+  /**
+   * Edits of one product or customer keep their order: while an earlier entry
+   * of the same item is still queued (refused, or itself waiting), a later one
+   * waits too, or retrying the older one would overwrite it on the server.
+   */
+  private waitsBehind(entry: OutboxEntry): boolean {
+    if (entry.kind !== 'product' && entry.kind !== 'customer') return false;
+    return !!this.db().get('SELECT 1 AS x FROM outbox WHERE kind = ? AND ref_id = ? AND id < ? LIMIT 1', entry.kind, entry.ref_id, entry.id);
   }
 
   private salePayload(entry: OutboxEntry): unknown {
@@ -729,15 +777,17 @@ export class SyncEngine {
     try {
       // It waits for its product to reach the server first.
       if (PROVISIONAL_PRODUCT.test(entry.payload)) return this.sales().get(saleId);
-      let answer: unknown;
-      try {
-        answer = await this.api().post('/api/sales', this.salePayload(entry), { timeoutMs: this.timings.saleMs });
-      } catch (err) {
-        const status = err instanceof UserError ? err.status : 0;
-        if (status >= 400 && status <= 499 && failureOf(err) === 'refused') this.markRefused(entry, refusalText(err));
-        throw err;
-      }
-      this.applySaleResult(entry, answer);
+      await this.sends.around(async () => {
+        let answer: unknown;
+        try {
+          answer = await this.api().post('/api/sales', this.salePayload(entry), { timeoutMs: this.timings.saleMs });
+        } catch (err) {
+          const status = err instanceof UserError ? err.status : 0;
+          if (status >= 400 && status <= 499 && failureOf(err) === 'refused') this.markRefused(entry, refusalText(err));
+          throw err;
+        }
+        this.applySaleResult(entry, answer);
+      });
       return this.sales().get(saleId);
     } finally {
       this.emitState();
@@ -757,12 +807,19 @@ export class SyncEngine {
 
   // -- pull ------------------------------------------------------------------
 
-  private async pull(): Promise<void> {
+  private sendWatches(): SendWatch[] {
+    return [this.sends, this.catalog().sends];
+  }
+
+  /** The seven reads of a pull, sent at once. */
+  private async readAll(): Promise<{ answers: Settled[]; calm: boolean }> {
     const api = this.api();
     const pv = this.settings().pointOfSale ?? 1;
     const start = new Date(this.now().getTime() - SALES_WINDOW_MS).toISOString();
     const t = this.timings;
-    const [products, customers, warehouses, contingency, cash, remote, lists] = await Promise.all([
+    const mark = () => this.sendWatches().reduce((n, w) => n + w.mark, 0);
+    const before = mark();
+    const answers = await Promise.all([
       settle(api.get('/api/products', { timeoutMs: t.listMs })),
       settle(api.get('/api/customers', { timeoutMs: t.listMs })),
       settle(api.get('/api/warehouses', { timeoutMs: t.readMs })),
@@ -771,12 +828,38 @@ export class SyncEngine {
       settle(api.get(`/api/sales?limit=${MAX_REMOTE_SALES}&startDate=${encodeURIComponent(start)}`, { timeoutMs: t.readMs })),
       settle(api.get('/api/price-lists', { timeoutMs: t.readMs })),
     ]);
-    if (!products.ok) throw products.error;
-    if (!customers.ok) throw customers.error;
-    // Without a catalogue the device cannot invoice offline: keep the copy it has.
-    if (!Array.isArray(products.value) || !Array.isArray(customers.value)) throw new UserError(SYNC_MESSAGES.badFormat, { status: 502 });
-    const productList = products.value;
-    const customerList = customers.value;
+    // A send that ended meanwhile, or is still on its way, may or may not be in
+    // these lists: the server may have applied it before or after it answered.
+    // Its outbox entry is gone (or will be), so the stock cannot be put right.
+    const calm = mark() === before && !this.sendWatches().some((w) => w.busy);
+    return { answers, calm };
+  }
+
+  private async pull(): Promise<void> {
+    let answers: Settled[] = [];
+    let productList: unknown[] = [];
+    let customerList: unknown[] = [];
+    let calm = false;
+    for (let read = 1; !calm && read <= PULL_READS; read++) {
+      // A read taken while a send is on its way could not be trusted: let it land first.
+      const busy = this.sendWatches().filter((w) => w.busy);
+      if (busy.length > 0) await Promise.all(busy.map((w) => w.idle()));
+      ({ answers, calm } = await this.readAll());
+      this.checkCompany();
+      const [products, customers] = answers;
+      if (!products.ok) throw products.error;
+      if (!customers.ok) throw customers.error;
+      // Without a catalogue the device cannot invoice offline: keep the copy it has.
+      if (!Array.isArray(products.value) || !Array.isArray(customers.value)) throw new UserError(SYNC_MESSAGES.badFormat, { status: 502 });
+      productList = products.value;
+      customerList = customers.value;
+    }
+    if (!calm) {
+      // Sends kept landing: the copy stays as it is and the next pass pulls (no time of pull is stored).
+      log.info('Sincronización: el catálogo cambió durante la descarga; se actualiza en la próxima pasada');
+      return;
+    }
+    const [, , warehouses, contingency, cash, remote, lists] = answers;
 
     const db = this.db();
     const t0 = performance.now();
@@ -899,12 +982,31 @@ export class SyncEngine {
     this.emitState();
   }
 
+  /**
+   * The refused creation of a product the server never received cannot be
+   * discarded while queued sales or movements name its provisional id: they
+   * would wait for an id the server never gives, and could not be discarded
+   * either. A later queued edit of the product carries the creation instead,
+   * so with one of those the discard may go.
+   */
+  private waitingFor(entry: OutboxEntry): string | null {
+    if (entry.kind !== 'product' || !isProvisional(entry.ref_id)) return null;
+    const db = this.db();
+    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'product' AND ref_id = ? AND id <> ? LIMIT 1", entry.ref_id, entry.id)) return null;
+    const named = JSON.stringify(entry.ref_id).slice(1, -1);
+    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'sale' AND instr(payload, ?) > 0 LIMIT 1", named)) return SYNC_MESSAGES.salesWaitProduct;
+    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'adjustment' AND ref_id = ? LIMIT 1", entry.ref_id)) return SYNC_MESSAGES.movementsWaitProduct;
+    return null;
+  }
+
   discard(id: unknown): void {
     const n = Number(id);
     const entry = Number.isSafeInteger(n) ? this.entry(n) : undefined;
     if (!entry || entry.status !== 'error') throw new UserError(SYNC_MESSAGES.onlyErrors, { status: 409 });
     const sale = entry.kind === 'sale' ? this.sales().get(entry.ref_id) : null;
     if (sale?.caea) throw new UserError(SYNC_MESSAGES.caeaPrinted, { status: 409 });
+    const waiting = this.waitingFor(entry);
+    if (waiting) throw new UserError(waiting, { status: 409 });
     const db = this.db();
     db.tx(() => {
       db.run('DELETE FROM outbox WHERE id = ?', entry.id);
