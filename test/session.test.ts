@@ -185,6 +185,22 @@ test('login, a call with the token, the server ending the session, and logout', 
   h.db.close();
 });
 
+test('a 401 to a request sent before the latest login leaves the new session alone', async () => {
+  const h = host();
+  assert.ok((await h.invoke('auth:login', { email: DEMO.email, password: DEMO.password })).ok);
+  server.faults.add({ method: 'GET', path: '/api/desktop/me', action: 'status', status: 401, body: { error: 'Token vencido' }, delayMs: 300, times: 1 });
+  const stale = h.api.get('/api/desktop/me');
+  await h.invoke('auth:logout');
+  const other = DEV_DEFAULTS.otherUser;
+  assert.ok((await h.invoke('auth:login', { email: other.email, password: other.password })).ok);
+  const current = h.session.token;
+  await assert.rejects(stale, { status: 401 });
+  assert.equal(h.session.isActive(), true);
+  assert.equal(h.session.token, current);
+  assert.equal((h.session.publicUser() as PublicUser).email, other.email);
+  h.db.close();
+});
+
 test('refused, unreachable and malformed logins leave the previous session as it was', async () => {
   const h = host();
   assert.ok((await h.invoke('auth:login', { email: DEMO.email, password: DEMO.password })).ok);

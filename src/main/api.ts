@@ -43,8 +43,8 @@ export interface ApiOptions {
   baseUrl: string;
   /** Asked on every request, so that a login or logout counts from the next call. */
   token: () => string | null | undefined;
-  /** Called on a 401 to a call made with the token. */
-  onUnauthorized: () => void;
+  /** Called on a 401 to a call made with the token; it gets the token the call carried. */
+  onUnauthorized: (sentToken: string | null) => void;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -65,7 +65,7 @@ function errorText(body: unknown): string | null {
 export class Api {
   private base: string;
   private readonly tokenOf: () => string | null | undefined;
-  private readonly onUnauthorized: () => void;
+  private readonly onUnauthorized: (sentToken: string | null) => void;
 
   constructor(options: ApiOptions) {
     this.base = cleanBase(options.baseUrl);
@@ -113,9 +113,10 @@ export class Api {
       payload = JSON.stringify(options.body);
       headers['Content-Type'] = 'application/json';
     }
+    let sentToken: string | null = null;
     if (auth) {
-      const token = this.tokenOf();
-      if (token) headers.Authorization = `Bearer ${token}`;
+      sentToken = this.tokenOf() || null;
+      if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
     }
 
     // One timer for the whole exchange: a server that stalls inside the body
@@ -159,7 +160,7 @@ export class Api {
 
     if (status === 401 && auth) {
       try {
-        this.onUnauthorized();
+        this.onUnauthorized(sentToken);
       } catch (err) {
         log.error('Fin de sesión por 401 falló:', err);
       }

@@ -239,8 +239,11 @@ function endedSession(deps: Pick<AuthDeps, 'closeSections' | 'broadcast'>): void
 }
 
 /** The hook the API client calls on a 401: the token goes, the user record stays. */
-export function unauthorizedHook(deps: Pick<AuthDeps, 'session' | 'closeSections' | 'broadcast'>): () => void {
-  return () => {
+export function unauthorizedHook(deps: Pick<AuthDeps, 'session' | 'closeSections' | 'broadcast'>): (sentToken?: string | null) => void {
+  return (sentToken) => {
+    // A refusal of a request sent before the latest login (or logout) says
+    // nothing about the session held now.
+    if (sentToken !== undefined && sentToken !== deps.session().token) return;
     deps.session().clear();
     log.warn('El servidor dio la sesión por terminada');
     endedSession(deps);
