@@ -55,3 +55,17 @@ test('a later start keeps the seeded data but forces the unreachable server agai
   assert.equal(h.db.get<{ name: string }>("SELECT name FROM products WHERE id = 'demo-p01'")?.name, 'cambiado');
   assert.deepEqual([h.settings.get().serverUrl, h.settings.get().pointOfSale], [DEMO_SERVER_URL, 3]);
 });
+
+test('a seeding whose demo session cannot be stored is done again, whole, on the next start', () => {
+  const now = Date.UTC(2025, 0, 15, 15, 0, 0);
+  const h = demoHost();
+  // A real fault of the database on the session's write, after the data went in.
+  h.db.run("CREATE TEMP TRIGGER session_trap BEFORE INSERT ON main.kv WHEN NEW.key = 'session.user' BEGIN SELECT RAISE(ABORT, 'disk trap'); END");
+  assert.throws(() => h.seed(now), /disk trap/);
+  assert.equal(h.session.token, null);
+  h.db.run('DROP TRIGGER session_trap');
+  assert.equal(h.seed(now), true);
+  assert.equal(h.session.publicUser()?.companyName, 'Almacén Demo');
+  assert.equal(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n, 12);
+  assert.equal(h.seed(now), false);
+});

@@ -211,9 +211,11 @@ export function seedDemo(db: LocalDb, settings: SettingsStore, saveSession: (tok
     });
     db.setKv('remote.sales', demoRemoteSales(now));
     db.setKv('sync.lastPullAt', new Date(now - 90_000).toISOString());
-    db.setKv('demo.seed', DEMO_SEED_VERSION);
   });
   saveSession(demoToken(now), DEMO_USER);
+  // The mark goes last: a seeding cut before its session is stored is done
+  // again on the next start instead of leaving a demo nobody can log into.
+  db.setKv('demo.seed', DEMO_SEED_VERSION);
   log.info('Datos de demostración cargados');
   return true;
 }
