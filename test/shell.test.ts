@@ -1,10 +1,13 @@
 // The interface shell in the real program: headless windows of the host, the
 // built interface page and the development service.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/app.js';
 import { configFromEnv } from '../devserver/config.js';
+import { log as hostLog } from '../src/main/log.js';
 import { callFrom, login, pageKit, startShellHost, waitFor, type ShellHost } from './support/shell.js';
 
 const OFFLINE = 'No hay conexión con el servidor. El primer ingreso necesita internet.';
@@ -279,4 +282,24 @@ test('tour mode opens screens as document tabs, closes them with Ctrl+W and keep
   } finally {
     await t.close();
   }
+});
+
+test('uncaught errors of a window are each logged, with one notice in ten seconds', async () => {
+  const page = h.shell();
+  const notice = 'Ocurrió un problema inesperado. Quedó registrado; si se repite, avisá a soporte.';
+  // The host's one logger writes where the host started last in this process put it.
+  const log = path.join(hostLog.dir ?? path.join(h.dir, 'logs'), 'korviq.log');
+  const marks = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').match(/falla de prueba \d/g)?.length ?? 0 : 0);
+  const before = marks();
+  await page.evaluate(() => {
+    for (const n of [1, 2, 3]) {
+      setTimeout(() => {
+        throw new Error(`falla de prueba ${n}`);
+      }, 0);
+    }
+    void Promise.reject(new Error('falla de prueba 4'));
+  });
+  await waitFor(() => marks() - before === 4, 'four lines in the log');
+  const toasts = await page.locator('.toast').allTextContents();
+  assert.equal(toasts.filter((t) => t.includes(notice)).length, 1);
 });
