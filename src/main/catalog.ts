@@ -385,7 +385,8 @@ export class Catalog {
     const name = text(i.name, 200);
     if (!name) throw new UserError(CATALOG_MESSAGES.productName, { status: 400 });
     const price = num(i.price);
-    if (!(Number.isFinite(price) && price >= 0)) throw new UserError(CATALOG_MESSAGES.price, { status: 400 });
+    // a price too large to be rounded to cents would make every sale of it infinite
+    if (!(Number.isFinite(price) && price >= 0 && Number.isFinite(price * 100))) throw new UserError(CATALOG_MESSAGES.price, { status: 400 });
     const cost = finite(i.cost) ?? 0;
     if (cost < 0) throw new UserError(CATALOG_MESSAGES.cost, { status: 400 });
     const taxRate = num(i.taxRate);
@@ -401,6 +402,7 @@ export class Catalog {
       }
     }
     const stockRaw = finite(i.stock);
+    if (stockRaw !== null && stockRaw > Number.MAX_SAFE_INTEGER) throw new UserError(CATALOG_MESSAGES.quantity, { status: 400 });
     const categoryId = text(i.categoryId, 60);
     return {
       id,
@@ -463,7 +465,8 @@ export class Catalog {
     if (type !== 'in' && type !== 'out' && type !== 'adjustment') throw new UserError(CATALOG_MESSAGES.movementType, { status: 400 });
     const raw = finite(i.quantity);
     const quantity = raw === null ? NaN : Math.round(raw);
-    if (!(Number.isFinite(quantity) && quantity >= 0 && (type === 'adjustment' || quantity > 0))) {
+    // beyond the whole numbers a count can reach, stock sums stop being exact and end infinite
+    if (!(Number.isSafeInteger(quantity) && quantity >= 0 && (type === 'adjustment' || quantity > 0))) {
       throw new UserError(CATALOG_MESSAGES.quantity, { status: 400 });
     }
     const productId = typeof i.productId === 'string' || typeof i.productId === 'number' ? String(i.productId) : '';

@@ -35,7 +35,8 @@ export function liquidate(input: unknown): PayrollEstimate {
   if (!Number.isFinite(bruto) || bruto < 0) throw new UserError(PAYROLL_MESSAGES.badGross, { status: 400 });
   const advance = amount(o.advances);
   const adelantos = Number.isFinite(advance) ? r2(advance) : 0;
-  if (adelantos < 0) throw new UserError(PAYROLL_MESSAGES.badAdvance, { status: 400 });
+  // an advance too large to round to cents is no amount either
+  if (!(adelantos >= 0 && Number.isFinite(adelantos))) throw new UserError(PAYROLL_MESSAGES.badAdvance, { status: 400 });
   const jubilacion = r2(bruto * PAYROLL_RATES.jubilacion);
   const obraSocial = r2(bruto * PAYROLL_RATES.obraSocial);
   const pami = r2(bruto * PAYROLL_RATES.pami);

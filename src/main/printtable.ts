@@ -25,6 +25,11 @@ function cellText(value: unknown): string {
   return String(value);
 }
 
+/** A heading from a window: text, a number or a yes/no as written; anything else (an object whose toString is junk) is no heading. */
+function headingText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
 export function tableDocument(input: TableDocInput): string {
   const align = Array.isArray(input.align) ? input.align : [];
   const cls = (i: number) => (align[i] === 'r' ? ' class="r"' : '');
@@ -35,8 +40,8 @@ export function tableDocument(input: TableDocInput): string {
       return `<tr>${cells.map((v, i) => `<td${cls(i)}>${esc(cellText(v))}</td>`).join('')}</tr>`;
     })
     .join('\n');
-  const title = input.title === undefined || input.title === null ? '' : String(input.title);
-  const subtitle = input.subtitle === undefined || input.subtitle === null ? '' : String(input.subtitle);
+  const title = headingText(input.title);
+  const subtitle = headingText(input.subtitle);
   return `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>${esc(title)}</title>
 <style>

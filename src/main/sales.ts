@@ -145,6 +145,7 @@ export const MSG = {
   overCredit: (name: string, balance: number, total: number, limit: number) =>
     `Con esta venta ${name} supera su límite de crédito: debe $ ${plain(r2(balance))} más $ ${plain(total)} da más que los $ ${plain(r2(limit))} permitidos.`,
   shortCash: 'El efectivo recibido no alcanza para cubrir el total.',
+  badCash: 'El efectivo recibido no es un importe válido.',
   unknownWarehouse: 'El depósito elegido no está en la base local. Sincronizá y volvé a intentar.',
   badInstallments: 'Las cuotas van de 1 a 36.',
 } as const;
@@ -435,6 +436,7 @@ export class Sales {
     const s = clamp(numOr0(surcharge), 0, 100);
     const db = this.db();
     const lines: SaleLine[] = [];
+    let sum = 0;
     for (const raw of Array.isArray(items) ? items : []) {
       const item = isObject(raw) ? raw : {};
       const qty = num(item.qty);
@@ -452,6 +454,10 @@ export class Sales {
       }
       const stock = Number(product.stock);
       if (qty > stock) throw refused(MSG.noStock(product.name, stock, qty));
+      const price = r2(list * (1 - d / 100) * (1 - g / 100) * (1 + s / 100));
+      // A line, or the sale, too large to be carried in cents would be stored and sent as infinite.
+      sum += r2(price * qty);
+      if (!Number.isFinite(price) || !Number.isFinite(sum * 100)) throw refused(MSG.badPrice(product.name));
       lines.push({
         productId: product.id,
         sku: product.sku ?? '',
@@ -459,7 +465,7 @@ export class Sales {
         qty,
         list,
         disc: d,
-        price: r2(list * (1 - d / 100) * (1 - g / 100) * (1 + s / 100)),
+        price,
         iva: Number(product.tax_rate),
       });
     }
@@ -553,6 +559,8 @@ export class Sales {
     if (method === 'efectivo') {
       const given = num(inp.received);
       received = r2(Number.isFinite(given) && given !== 0 ? given : t.total);
+      // an amount too large to round to cents would be stored as infinite cash and change
+      if (!Number.isFinite(received)) throw refused(MSG.badCash);
       if (received < t.total) throw refused(MSG.shortCash);
       change = r2(received - t.total);
     }

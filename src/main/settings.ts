@@ -45,7 +45,8 @@ export function cleanServerUrl(value: string): string | null {
 
 function cleanPointOfSale(value: unknown): number | null {
   if (value === null || value === undefined || value === '' || value === 0 || value === false) return null;
-  const n = parseInt(String(value), 10);
+  // only a text or a number is read; anything else gives no integer (and an object's own toString is not run)
+  const n = typeof value === 'string' || typeof value === 'number' ? parseInt(String(value), 10) : NaN;
   return Number.isFinite(n) ? Math.max(1, n) : 1;
 }
 

@@ -3,9 +3,12 @@
 // sales kept by the synchronisation, plus the sales of this computer the server
 // does not list yet.
 import type { LocalDb, Product } from './db.js';
+import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 
 export const DAY = 86_400_000;
+/** Days or coefficients so large that the suggested stocks overflow: the figures would read as nothing. */
+export const OPTIMIZE_TOO_LARGE = 'Con esos días o coeficientes el cálculo no da resultados válidos: revisá los valores.';
 export const DASHBOARD_LOCAL_SALES = 2000;
 export const OPTIMIZE_LOCAL_SALES = 5000;
 
@@ -377,6 +380,9 @@ export function optimize(
         state,
       };
     });
+  const overflows = (r: OptimizationRow) =>
+    ![r.avg, r.min, r.opt, r.max, r.repo, r.repoCost].every(Number.isFinite) || (r.coverage !== null && !Number.isFinite(r.coverage));
+  if (rows.some(overflows)) throw new UserError(OPTIMIZE_TOO_LARGE, { status: 400 });
   if (onlyRepo) rows = rows.filter((r) => r.repo > 0);
   rows.sort((a, b) => b.repoCost - a.repoCost || b.demand - a.demand || collator.compare(a.name, b.name));
 
@@ -388,6 +394,7 @@ export function optimize(
     else if (r.state === 'exceso') totals.exceso++;
     else if (r.state === 'sin-rotacion') totals.sinRotacion++;
   }
+  if (!Number.isFinite(totals.repo) || !Number.isFinite(totals.units)) throw new UserError(OPTIMIZE_TOO_LARGE, { status: 400 });
   return { span, rows, totals, categories };
 }
 

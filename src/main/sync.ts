@@ -969,8 +969,8 @@ export class SyncEngine {
   }
 
   retry(id: unknown): void {
-    const n = Number(id);
-    if (!Number.isSafeInteger(n)) return;
+    const n = outboxId(id);
+    if (n === null) return;
     const db = this.db();
     const entry = this.entry(n);
     if (!entry) return;
@@ -1000,8 +1000,8 @@ export class SyncEngine {
   }
 
   discard(id: unknown): void {
-    const n = Number(id);
-    const entry = Number.isSafeInteger(n) ? this.entry(n) : undefined;
+    const n = outboxId(id);
+    const entry = n === null ? undefined : this.entry(n);
     if (!entry || entry.status !== 'error') throw new UserError(SYNC_MESSAGES.onlyErrors, { status: 409 });
     const sale = entry.kind === 'sale' ? this.sales().get(entry.ref_id) : null;
     if (sale?.caea) throw new UserError(SYNC_MESSAGES.caeaPrinted, { status: 409 });
@@ -1022,6 +1022,17 @@ export class SyncEngine {
     log.info('Operación descartada:', entry.kind, entry.id);
     this.emitState();
   }
+}
+
+/**
+ * An outbox id as a window sends it: a whole number or its digits as text.
+ * Anything else (true, "0x1", [[1]], an object) names no entry, even where
+ * Number() would read it as one.
+ */
+function outboxId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value);
+  return null;
 }
 
 /** What the queue shows for an entry that is not a stored sale. */
