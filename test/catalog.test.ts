@@ -131,26 +131,30 @@ describe('validation', () => {
   });
 });
 
-test('a count online on a product the server does not have yet, or behind queued movements, says what it waits for', async () => {
+test('a count online on a product the server does not have yet, or behind queued movements or sales, says what it waits for', async () => {
   const h = await pulled();
   const p = await product(h, 9);
+  const sold = await product(h, 40);
   h.offline();
   const created = await h.catalog.saveProduct({ name: 'Artículo para contar de prueba', price: 10, taxRate: 21, stock: 5 });
   assert.deepEqual(await h.catalog.adjustStock({ productId: p, type: 'in', quantity: 2 }), { queued: true });
+  // the shelf already lacks these 3: a count sent ahead of the sale would lose them twice
+  h.sales.create({ items: [{ productId: sold, qty: 3 }], customerId: 'cf', method: 'efectivo', docType: 'ticket' }, { offline: true });
   h.online();
   h.engine.setState('online');
   const before = outboxRows(h.db);
   const posts = requests('POST', '/api/inventory/adjustments').length;
   const cases: [string, string][] = [
     [created.id, 'Este artículo todavía no llegó al servidor: sincronizá su alta antes de cargar un conteo.'],
-    [p, 'Este artículo tiene movimientos de stock en cola: sincronizá (o descartá los que tengan error) antes de cargar un conteo.'],
+    [p, 'Este artículo tiene ventas o movimientos de stock en cola: sincronizá (o descartá los que tengan error) antes de cargar un conteo.'],
+    [sold, 'Este artículo tiene ventas o movimientos de stock en cola: sincronizá (o descartá los que tengan error) antes de cargar un conteo.'],
   ];
   for (const [productId, message] of cases) {
     await assert.rejects(fails(() => h.catalog.adjustStock({ productId, type: 'adjustment', quantity: 3 })), { message, status: 409 }, productId);
   }
   assert.deepEqual(outboxRows(h.db), before);
   assert.equal(requests('POST', '/api/inventory/adjustments').length, posts);
-  assert.deepEqual([localStock(h.db, created.id), localStock(h.db, p)], [5, 11]);
+  assert.deepEqual([localStock(h.db, created.id), localStock(h.db, p), localStock(h.db, sold)], [5, 11, 37]);
 });
 
 describe('products', () => {

@@ -621,22 +621,72 @@ describe('pull', () => {
   });
 });
 
-test('a change of company while a pull is on the way: its answers are dropped and the new company is pulled', async () => {
-  const h = await pulled();
-  const auth = authHandlers({ session: () => h.session, api: () => h.api, closeSections: () => {}, broadcast: () => {}, startSync: () => h.engine.syncNow() });
-  server.faults.add({ method: 'GET', path: '/api/products', action: 'delay', delayMs: 600, times: 1 });
-  const pass = h.engine.syncNow();
-  await waitFor('the pass to be running', () => h.engine.isRunning);
-  await auth['auth:logout']!();
-  const { email, password } = DEV_DEFAULTS.otherUser;
-  await auth['auth:login']!({ email, password });
-  await pass;
-  await waitFor('the pass of the new company', () => !h.engine.isRunning);
-  const companyOf = server.ctx.db.prepare('SELECT company_id FROM products WHERE id = ?');
-  const local = h.db.all<{ id: string }>('SELECT id FROM products');
-  assert.ok(local.length > 200);
-  assert.ok(local.every((p) => (companyOf.get(p.id) as { company_id: string } | undefined)?.company_id === 'cmp-sur'));
-  assert.equal(h.db.getKv<{ company: { name: string } }>('caea.pack')?.company.name, 'Ferretería del Sur SA');
+describe('a new login while a pass is on the way', () => {
+  const other = DEV_DEFAULTS.otherUser;
+  const demo = DEV_DEFAULTS.user;
+  const authOf = (h: SyncHost) =>
+    authHandlers({ session: () => h.session, api: () => h.api, closeSections: () => {}, broadcast: () => {}, startSync: () => h.engine.syncNow() });
+  const relogin = async (h: SyncHost, user: { email: string; password: string }) => {
+    const auth = authOf(h);
+    await auth['auth:logout']!();
+    await auth['auth:login']!({ email: user.email, password: user.password });
+  };
+  /** Which companies the local products belong to, and whose CAEA pack is kept. */
+  const copyOf = (h: SyncHost) => {
+    const companyOf = server.ctx.db.prepare('SELECT company_id FROM products WHERE id = ?');
+    const local = h.db.all<{ id: string }>('SELECT id FROM products');
+    const companies = [...new Set(local.map((p) => (companyOf.get(p.id) as { company_id: string } | undefined)?.company_id ?? '?'))];
+    return { count: local.length, companies, pack: h.db.getKv<{ company: { name: string } }>('caea.pack')?.company.name };
+  };
+
+  test('of another company: the answers are dropped and the new company is pulled', async () => {
+    const h = await pulled();
+    server.faults.add({ method: 'GET', path: '/api/products', action: 'delay', delayMs: 600, times: 1 });
+    const pass = h.engine.syncNow();
+    await waitFor('the pass to be running', () => h.engine.isRunning);
+    await relogin(h, other);
+    await pass;
+    await waitFor('the pass of the new company', () => !h.engine.isRunning);
+    const copy = copyOf(h);
+    assert.ok(copy.count > 200);
+    assert.deepEqual([copy.companies, copy.pack], [['cmp-sur'], 'Ferretería del Sur SA']);
+  });
+
+  test('of another company and back, with the reads sent in between: nothing of the other company stays', async () => {
+    const h = await pulled();
+    const p = product(20);
+    await h.engine.syncNow();
+    // A direct stock entry on its way holds the pull until it lands; the reads then go out under the other login.
+    server.faults.add({ method: 'POST', path: '/api/inventory/adjustments', action: 'delay', delayMs: 500, times: 1 });
+    const move = h.catalog.adjustStock({ productId: p, type: 'in', quantity: 1, reason: 'Compra a proveedor' });
+    server.faults.add({ method: 'GET', path: '/api/products', action: 'delay', delayMs: 900, times: 1 });
+    const pass = h.engine.syncNow();
+    await waitFor('the pass to be running', () => h.engine.isRunning);
+    await relogin(h, other);
+    await move.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    await relogin(h, demo);
+    await pass;
+    await waitFor('the passes to end', () => !h.engine.isRunning);
+    const copy = copyOf(h);
+    assert.deepEqual([copy.companies, copy.pack], [['cmp-demo'], DEV_DEFAULTS.company.name]);
+  });
+
+  test('a 401 to a request sent under the earlier token: the new session stays and gets its own pass', async () => {
+    const h = await pulled();
+    server.faults.add({ method: 'GET', path: '/api/products', action: 'status', status: 401, body: { error: 'Token vencido' }, delayMs: 1300, times: 1 });
+    const pass = h.engine.syncNow();
+    await waitFor('the pass to be running', () => h.engine.isRunning);
+    // a token signed a second later is another token
+    await new Promise((r) => setTimeout(r, 1100));
+    const loggedIn = new Date().toISOString();
+    await relogin(h, demo);
+    await pass;
+    await waitFor('the passes to end', () => !h.engine.isRunning);
+    assert.equal(h.session.isActive(), true);
+    assert.equal(h.engine.lastError, null);
+    assert.ok((h.engine.lastPullAt ?? '') > loggedIn, 'the new session pulled');
+  });
 });
 
 test('a fault of our own during a pass leaves a sentence as the error, not its text', async () => {

@@ -149,7 +149,7 @@ export const CATALOG_MESSAGES = {
   noStock: (stock: number, quantity: number) => `Stock insuficiente: hay ${plain(stock)} y se quieren sacar ${plain(quantity)}.`,
   countOffline: 'Un conteo necesita conexión: depende del stock real del servidor. Podés cargar una entrada o una salida.',
   countProvisional: 'Este artículo todavía no llegó al servidor: sincronizá su alta antes de cargar un conteo.',
-  countBehindQueue: 'Este artículo tiene movimientos de stock en cola: sincronizá (o descartá los que tengan error) antes de cargar un conteo.',
+  countBehindQueue: 'Este artículo tiene ventas o movimientos de stock en cola: sincronizá (o descartá los que tengan error) antes de cargar un conteo.',
   noProductBack: 'El servidor no devolvió el artículo guardado.',
   noCustomerBack: 'El servidor no devolvió el cliente guardado.',
   vatNotSaved: 'El servidor no actualizó la alícuota de IVA: necesita la versión nueva de KORVIQ web.',
@@ -495,6 +495,14 @@ export class Catalog {
     return !!this.db().get("SELECT 1 AS x FROM outbox WHERE kind = ? AND ref_id = ? AND status IN ('pending', 'error') LIMIT 1", kind, refId);
   }
 
+  /** Whether a sale still waiting for the server (queued or refused) holds a line of the product. */
+  private hasQueuedSale(productId: string): boolean {
+    return !!this.db().get(
+      "SELECT 1 AS x FROM sales s, json_each(CASE WHEN json_valid(s.items) THEN s.items ELSE '[]' END) j WHERE s.status IN ('pending', 'error') AND json_extract(j.value, '$.productId') = ? LIMIT 1",
+      productId,
+    );
+  }
+
   async saveProduct(input: unknown): Promise<ProductSaveResult> {
     let product = this.normalizeProduct(input);
     const isNew = product.id === null;
@@ -579,9 +587,11 @@ export class Catalog {
     const queuedBefore = this.hasQueued('adjustment', movement.productId);
     if (movement.type === 'adjustment' && this.online()) {
       // A count sets the server's figure: it cannot go to a product the server
-      // does not know yet, nor ahead of the movements queued before it.
+      // does not know yet, nor ahead of the movements or sales queued before it
+      // (the shelf already lacks what those sales took; sent later, they would
+      // take it again from the counted figure).
       if (isProvisional(movement.productId)) throw new UserError(CATALOG_MESSAGES.countProvisional, { status: 409 });
-      if (queuedBefore) throw new UserError(CATALOG_MESSAGES.countBehindQueue, { status: 409 });
+      if (queuedBefore || this.hasQueuedSale(movement.productId)) throw new UserError(CATALOG_MESSAGES.countBehindQueue, { status: 409 });
     }
     // A product the server does not know yet cannot take a movement there: it waits behind it.
     if (this.online() && !isProvisional(movement.productId) && !queuedBefore) {

@@ -86,6 +86,7 @@ function sameCompany(a: unknown, b: unknown): boolean {
 export class Session {
   private heldToken: string | null = null;
   private heldUser: SessionUser | null = null;
+  private gen = 0;
 
   constructor(
     private readonly db: () => LocalDb,
@@ -142,11 +143,18 @@ export class Session {
     });
     this.heldToken = token;
     this.heldUser = record;
+    this.gen++;
+  }
+
+  /** Changes whenever a session starts or ends, so work begun under one can tell it is no longer current. */
+  get generation(): number {
+    return this.gen;
   }
 
   /** Ends the session's token; the user record stays in memory (documents still name the company). */
   clear(): void {
     this.heldToken = null;
+    this.gen++;
     try {
       this.db().setKv(KV_TOKEN, null);
     } catch (err) {

@@ -146,14 +146,14 @@ export const MAX_REMOTE_SALES = 500;
 /** How many times a pull reads the lists while sends keep landing, before it leaves the copy for the next pass. */
 export const PULL_READS = 3;
 
-/** What the engine reads of the session: whether it is active and whose company it serves. */
+/** What the engine reads of the session: whether it is active, and a mark that changes at every login and logout. */
 export interface SessionView {
   isActive(): boolean;
-  readonly user: { companyId?: unknown } | null;
+  readonly generation: number;
 }
 
-/** Ends a pass whose session changed company while its answers were on the way. */
-class CompanyChanged extends Error {}
+/** Ends a pass whose session changed (a logout, a login, maybe of another company) while its answers were on the way. */
+class SessionChanged extends Error {}
 
 export interface SyncEngineOptions {
   db: () => LocalDb;
@@ -426,8 +426,8 @@ export class SyncEngine {
 
   private engineState: EngineState = 'offline';
   private running = false;
-  /** The company the running pass works for; its answers are dropped if the session moves on. */
-  private passCompany: string | null = null;
+  /** The session the running pass works for; its answers are dropped if the session moves on. */
+  private passSession = 0;
   private error: string | null = null;
   private pulledAt: string | null;
   private timer: NodeJS.Timeout | null = null;
@@ -610,25 +610,30 @@ export class SyncEngine {
   async syncNow(): Promise<SyncStatus> {
     if (this.running || !this.session().isActive()) return this.status();
     this.running = true;
-    this.passCompany = this.companyOf();
+    this.passSession = this.session().generation;
     let changed = false;
     this.emitState();
     try {
       const pushed = await this.push();
       await this.pull();
       if (pushed.caea > 0) {
-        this.checkCompany();
+        this.checkSession();
         await this.informCaea();
       }
       this.setState('online');
     } catch (err) {
       const kind = failureOf(err);
-      if (err instanceof CompanyChanged) {
+      // Whatever ended this pass (a 401 to a request sent under the old token
+      // included) speaks of a session that is gone: the one held now gets a pass of its own.
+      const moved = err instanceof SessionChanged || this.session().generation !== this.passSession;
+      if (moved && this.session().isActive()) {
         changed = true;
-        log.info('Sincronización: cambió la empresa durante el paso; se descartan sus datos');
+        log.info('Sincronización: la sesión cambió durante el paso; se descartan sus datos');
       } else if (kind === 'offline') {
         this.setState('offline');
-      } else if (kind === 'auth') {
+      } else if (kind === 'auth' || err instanceof SessionChanged) {
+        // The session ended while the pass ran (a 401, or a logout): its answers are dropped.
+        if (err instanceof SessionChanged) log.info('Sincronización: la sesión terminó durante el paso; se descartan sus datos');
         this.setState('online', SYNC_MESSAGES.sessionEnded);
       } else if (err instanceof UserError) {
         log.warn('Sincronización:', err.message);
@@ -642,19 +647,18 @@ export class SyncEngine {
       this.running = false;
       this.emitState();
     }
-    // The new company's own first pass was skipped while this one ran: run it now.
+    // The new session's own first pass was skipped while this one ran: run it now.
     if (changed && this.session().isActive()) return this.syncNow();
     return this.status();
   }
 
-  private companyOf(): string | null {
-    const id = this.session().user?.companyId;
-    return id === undefined || id === null ? null : String(id);
-  }
-
-  /** Answers read for one company must never land in the copy of another. */
-  private checkCompany(): void {
-    if (this.companyOf() !== this.passCompany) throw new CompanyChanged();
+  /**
+   * Answers read under one session must never land in the copy after another
+   * login: it may be another company's, or the same after a wipe and a login
+   * elsewhere in between.
+   */
+  private checkSession(): void {
+    if (this.session().generation !== this.passSession) throw new SessionChanged();
   }
 
   private entry(id: number): OutboxEntry | undefined {
@@ -844,8 +848,9 @@ export class SyncEngine {
       // A read taken while a send is on its way could not be trusted: let it land first.
       const busy = this.sendWatches().filter((w) => w.busy);
       if (busy.length > 0) await Promise.all(busy.map((w) => w.idle()));
+      this.checkSession();
       ({ answers, calm } = await this.readAll());
-      this.checkCompany();
+      this.checkSession();
       const [products, customers] = answers;
       if (!products.ok) throw products.error;
       if (!customers.ok) throw customers.error;
