@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { lockAddress, takeInstanceLock } from '../src/main/platform/instance.js';
@@ -55,8 +54,17 @@ test('one copy per data folder: a second start hands over a focus request, and t
     const address = lockAddress(c.dir);
     if (unix) assert.ok(Buffer.byteLength(address) <= 103, `${c.name}: the socket address fits (${address})`);
     if (unix && c.dir.length > 100) {
-      assert.equal(path.dirname(address), os.tmpdir(), c.name);
-      assert.match(path.basename(address), /^korviq-[0-9a-f]{16}\.sock$/, c.name);
+      // the same address whatever TMPDIR says
+      if (process.platform === 'linux') assert.match(address, /^\0korviq-erp-[0-9a-f]{24}$/, c.name);
+      else assert.match(address, /^\/tmp\/korviq-[0-9a-f]{16}\.sock$/, c.name);
+      const tmp = process.env.TMPDIR;
+      process.env.TMPDIR = tempDir();
+      try {
+        assert.equal(lockAddress(c.dir), address, `${c.name}: another temporary folder`);
+      } finally {
+        if (tmp === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = tmp;
+      }
     }
     assert.equal(lockAddress(path.join(c.dir, 'sub', '..')), address, `${c.name}: the same folder gives the same address`);
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { toCsv } from './csv.js';
+import { replaceFile } from './files.js';
 import type { Customer, LocalDb, Product } from './db.js';
 import { SAVE_FAILED, UserError } from './errors.js';
 import type { Broadcast, Handlers } from './handlers.js';
@@ -257,7 +258,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       });
       if (!target) return null;
       try {
-        fs.writeFileSync(target, toCsv(o.cols, o.rows), 'utf8');
+        replaceFile(target, toCsv(o.cols, o.rows));
       } catch (err) {
         // Most often the file is still open in the spreadsheet from the last export.
         deps.log.warn('No se pudo guardar la exportación:', err);

@@ -2,11 +2,11 @@
 // script-less document windows; their placement, the close-request protocol
 // of section windows, the window commands and events, and documents sent to a
 // printer or to a PDF file.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { CommandBridge } from './bridge.js';
 import type { LocalDb } from './db.js';
 import { SAVE_FAILED, UserError } from './errors.js';
+import { replaceFile } from './files.js';
 import type { Handlers } from './handlers.js';
 import { log as hostLog, type Logger } from './log.js';
 import type { DesktopShell, InterfaceWindow, Placement, PlatformWindow, ShowSaveDialog, Size, WindowSystem } from './platform/ports.js';
@@ -415,7 +415,7 @@ export class Windows {
     // the hidden window is gone once the bytes are here, whatever the write does
     const bytes = await this.deps.system.renderPdfA4(String(html ?? ''));
     try {
-      fs.writeFileSync(target, bytes);
+      replaceFile(target, bytes);
     } catch (err) {
       this.log.error('No se pudo guardar el PDF:', target, err);
       throw new UserError(SAVE_FAILED);

@@ -9,7 +9,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 export interface InstanceLock {
@@ -41,8 +40,11 @@ function folderHash(dir: string, length: number): string {
 
 /**
  * The lock's address for a data folder. On Unix the socket lives in the data
- * folder when its path fits the socket address; otherwise in the temporary
- * folder under a name made from the folder's path, still one per folder.
+ * folder when its path fits the socket address. Otherwise the name is made from
+ * the folder's path, still one per folder, in a place that does not depend on
+ * the environment (TMPDIR differs between a desktop launch and a terminal, and
+ * two starts must meet at one address): Linux's abstract socket namespace,
+ * which leaves no file behind, elsewhere the fixed /tmp.
  */
 export function lockAddress(userDataDir: string): string {
   const dir = canonicalDir(userDataDir);
@@ -52,11 +54,8 @@ export function lockAddress(userDataDir: string): string {
   }
   const beside = path.join(dir, 'korviq.lock.sock');
   if (Buffer.byteLength(beside) <= MAX_SOCKET_BYTES) return beside;
-  const name = `korviq-${folderHash(dir, 16)}.sock`;
-  const temp = path.join(os.tmpdir(), name);
-  if (Buffer.byteLength(temp) <= MAX_SOCKET_BYTES) return temp;
-  // a temporary folder with a very long path of its own
-  return path.join('/tmp', name);
+  if (process.platform === 'linux') return `\0korviq-erp-${folderHash(dir, 24)}`;
+  return path.join('/tmp', `korviq-${folderHash(dir, 16)}.sock`);
 }
 
 function listen(address: string): Promise<net.Server> {
@@ -141,7 +140,8 @@ function lockFailed(address: string, cause?: unknown): Error {
 export async function takeInstanceLock(userDataDir: string): Promise<InstanceLock | null> {
   fs.mkdirSync(userDataDir, { recursive: true });
   const address = lockAddress(userDataDir);
-  const unix = process.platform !== 'win32';
+  // a named pipe or an abstract socket is no file: nothing to inspect or clean up
+  const unix = process.platform !== 'win32' && !address.startsWith('\0');
   let server: net.Server | null = null;
   for (let attempt = 0; attempt < 3 && !server; attempt++) {
     try {
@@ -163,7 +163,13 @@ export async function takeInstanceLock(userDataDir: string): Promise<InstanceLoc
         // have cleaned it up and put its own in its place.
         const now = fileId(address);
         if (now && !now.socket) throw lockFailed(address);
-        if (sameFile(seen, now)) fs.rmSync(address, { force: true });
+        if (sameFile(seen, now)) {
+          try {
+            fs.rmSync(address, { force: true });
+          } catch (rmErr) {
+            throw lockFailed(address, rmErr);
+          }
+        }
       }
     }
   }
