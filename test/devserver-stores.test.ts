@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { MESSAGES, startDevServer, type DevServer } from '../devserver/app.js';
 import { DEV_DEFAULTS } from '../devserver/config.js';
@@ -76,6 +79,7 @@ test('a cash session: open, cash in and out, sales, close counted against the ex
   await sell(id, 7, p.id, 2500, 'cash');
   await sell(id, 7, p.id, 1200, 'debit');
   await sell(id, 7, p.id, 800, 'transfer');
+  await sell(id, 7, p.id, 600, 'mercadopago');
   const cashIn = await call('POST', `/api/cash-register/${id}/movements`, { type: 'ingreso', amount: 300, reason: 'Cambio' });
   assert.equal(cashIn.status, 201);
   assert.deepEqual([cashIn.json.type, cashIn.json.amount, cashIn.json.reason], ['ingreso', 300, 'Cambio']);
@@ -98,14 +102,15 @@ test('a cash session: open, cash in and out, sales, close counted against the ex
   assert.equal(z.expectedCash, 3349.5);
   assert.equal(z.difference, -49.5);
   assert.equal(z.movementsNet, -150.5);
+  // Mercado Pago counts with the cards: the report's line reads "Tarjetas / Mercado Pago".
   assert.deepEqual(z.totals, {
-    saleCount: 3,
-    totalSales: 4500,
+    saleCount: 4,
+    totalSales: 5100,
     totalCash: 2500,
-    totalCard: 1200,
+    totalCard: 1800,
     totalTransfer: 800,
     totalOther: 0,
-    byMethod: { cash: 2500, debit: 1200, transfer: 800 },
+    byMethod: { cash: 2500, debit: 1200, transfer: 800, mercadopago: 600 },
   });
   assert.deepEqual(
     (z.movements as Rec[]).map((m) => [m.type, m.amount]),
@@ -124,7 +129,7 @@ test('a cash session: open, cash in and out, sales, close counted against the ex
 
   const history = (await call<Rec[]>('GET', '/api/cash-register?status=closed&limit=100')).json;
   const entry = history.find((s) => s.id === id)!;
-  assert.deepEqual([entry.pointOfSale, entry.openingCash, entry.closingCash, entry.totalCash, entry.totalSales], [7, 1000, 3300, 2500, 4500]);
+  assert.deepEqual([entry.pointOfSale, entry.openingCash, entry.closingCash, entry.totalCash, entry.totalSales], [7, 1000, 3300, 2500, 5100]);
   assert.ok(history.every((s) => s.status === 'closed'));
   assert.ok(history.length > 1, 'the seeded closings are listed too');
   const closings = history.map((s) => String(s.closedAt));
@@ -210,6 +215,78 @@ test('price lists: create, read, replace a product price, rename; the pulled lis
   assert.deepEqual((await call('PUT', `/api/price-lists/${general.id}`, { isDefault: false })).json.error, STORES_MESSAGES.keepDefault);
 });
 
+/** The lists page's price action: every price of the chosen product gives way to one at minimum quantity 1. */
+async function setListPrice(listId: string, productId: string, price: number): Promise<{ status: number; json: { items: Rec[] } }> {
+  const items = ((await call<{ items?: Rec[] }>('GET', `/api/price-lists/${listId}`)).json.items ?? []).filter((i) => i.productId !== productId);
+  return call<{ items: Rec[] }>('PUT', `/api/price-lists/${listId}`, {
+    items: [...items.map((i) => ({ productId: i.productId, price: i.price, minQuantity: Number(i.minQuantity) || 1 })), { productId, price, minQuantity: 1 }],
+  });
+}
+
+test('a price list holds quantity prices: one per product and minimum quantity, kept through the price action', async () => {
+  const [a, b] = [await product(0), await product(0)];
+  const tiers = (items: Rec[]) => items.map((i) => [i.productId, i.minQuantity ?? 1, i.price].join(' ')).sort();
+  const created = await call<{ id: string; items: Rec[] }>('POST', '/api/price-lists', {
+    name: 'Por cantidad',
+    currency: 'ARS',
+    items: [
+      { productId: a.id, price: 1000 },
+      { productId: a.id, price: 900, minQuantity: 10 },
+    ],
+  });
+  assert.equal(created.status, 201);
+  const id = created.json.id;
+  assert.deepEqual(tiers(created.json.items), [`${a.id} 1 1000`, `${a.id} 10 900`]);
+  // The pull reads both prices of the product.
+  const pulled = (await call<Rec[]>('GET', '/api/price-lists')).json.find((l) => l.id === id)!;
+  assert.deepEqual(tiers(pulled.items as Rec[]), [`${a.id} 1 1000`, `${a.id} 10 900`]);
+
+  // A price for another product sends both prices of the first one back.
+  const other = await setListPrice(id, b.id, 500);
+  assert.equal(other.status, 200);
+  assert.deepEqual(tiers(other.json.items), [`${a.id} 1 1000`, `${a.id} 10 900`, `${b.id} 1 500`].sort());
+  // A price for the product with two leaves it with one, for a unit.
+  const single = await setListPrice(id, a.id, 950);
+  assert.equal(single.status, 200);
+  assert.deepEqual(tiers(single.json.items), [`${a.id} 1 950`, `${b.id} 1 500`].sort());
+  assert.deepEqual(tiers((await call<{ items: Rec[] }>('GET', `/api/price-lists/${id}`)).json.items), tiers(single.json.items));
+
+  const twice = await call('PUT', `/api/price-lists/${id}`, { items: [{ productId: a.id, price: 1, minQuantity: 10 }, { productId: a.id, price: 2, minQuantity: 10 }] });
+  assert.deepEqual([twice.status, twice.json.error], [400, STORES_MESSAGES.itemRepeated(a.id, 10)]);
+});
+
+test('quantity prices survive a restart of the service on the same file', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korviq-stores-'));
+  const dbFile = path.join(dir, 'dev.db');
+  try {
+    let other = await startDevServer({ dbFile });
+    const as = other.tokenFor(DEV_DEFAULTS.user.email);
+    const ask = async <T = Rec>(method: string, route: string, body?: unknown) => {
+      const res = await fetch(other.url + route, {
+        method,
+        headers: { Authorization: `Bearer ${as}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, json: (await res.json()) as T };
+    };
+    const p = (await ask<{ id: string }[]>('GET', '/api/products')).json[0];
+    const created = await ask<{ id: string }>('POST', '/api/price-lists', { name: 'Escalas', items: [{ productId: p.id, price: 10 }, { productId: p.id, price: 8, minQuantity: 12 }] });
+    assert.equal(created.status, 201);
+    await other.close();
+    other = await startDevServer({ dbFile });
+    try {
+      const again = await ask<{ items: Rec[] }>('GET', `/api/price-lists/${created.json.id}`);
+      assert.deepEqual(again.json.items.map((i) => [i.minQuantity ?? 1, i.price]).sort(), [[1, 10], [12, 8]]);
+      const twice = await ask('PUT', `/api/price-lists/${created.json.id}`, { items: [{ productId: p.id, price: 1 }, { productId: p.id, price: 2 }] });
+      assert.deepEqual([twice.status, twice.json.error], [400, STORES_MESSAGES.itemRepeated(p.id, 1)]);
+    } finally {
+      await other.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a transfer moves stock between warehouses, keeps the total, and shows in the kardex newest first', async () => {
   const all = await warehouses();
   const central = all.find((w) => w.isDefault)!;
@@ -273,7 +350,8 @@ test('bad bodies answer 400 with a Spanish error', async () => {
     ['POST', '/api/price-lists', { name: '' }, STORES_MESSAGES.listName],
     ['POST', '/api/price-lists', { name: 'Dólar', currency: 'pesos' }, STORES_MESSAGES.badCurrency],
     ['POST', '/api/price-lists', { name: 'Rota', items: [{ productId: 'prd_no_existe', price: 10 }] }, STORES_MESSAGES.itemProduct('prd_no_existe')],
-    ['POST', '/api/price-lists', { name: 'Doble', items: [{ productId: p.id, price: 10 }, { productId: p.id, price: 9, minQuantity: 10 }] }, STORES_MESSAGES.itemRepeated(p.id)],
+    // No minimum quantity and 1 are the same price.
+    ['POST', '/api/price-lists', { name: 'Doble', items: [{ productId: p.id, price: 10 }, { productId: p.id, price: 9, minQuantity: 1 }] }, STORES_MESSAGES.itemRepeated(p.id, 1)],
     ['POST', '/api/price-lists', { name: 'Negativa', items: [{ productId: p.id, price: -1 }] }, STORES_MESSAGES.itemPrice],
     ['POST', '/api/inventory/transfers', { fromWarehouseId: central.id, toWarehouseId: central.id, productId: p.id, quantity: 1 }, STORES_MESSAGES.sameWarehouse],
     ['POST', '/api/inventory/transfers', { fromWarehouseId: central.id, toWarehouseId: branch.id, productId: p.id, quantity: 0 }, STORES_MESSAGES.badQuantity],

@@ -434,7 +434,8 @@ export function cashReport(db: DevDb, companyId: string, session: CashRow): Rec 
     const total = Number(s.total) || 0;
     totals.totalSales += total;
     if (s.paymentMethod === 'cash') totals.totalCash += total;
-    else if (s.paymentMethod === 'debit' || s.paymentMethod === 'credit') totals.totalCard += total;
+    // Mercado Pago is settled like a card: the Z report shows them on one line.
+    else if (s.paymentMethod === 'debit' || s.paymentMethod === 'credit' || s.paymentMethod === 'mercadopago') totals.totalCard += total;
     else if (s.paymentMethod === 'transfer') totals.totalTransfer += total;
     else totals.totalOther += total;
   }

@@ -14,6 +14,7 @@
 //   POST   /api/price-lists                    {name, description, currency, isDefault?, items?}
 //   GET    /api/price-lists/:id
 //   PUT    /api/price-lists/:id                {name?, description?, currency?, isDefault?, active?, items?} (items replace the list's)
+//          items: [{productId, price, minQuantity?}], one per product and minimum quantity (none counts as 1)
 //   POST   /api/inventory/transfers            {fromWarehouseId, toWarehouseId, productId, quantity, reason}
 //   GET    /api/inventory/kardex?limit=&q=&productId=&warehouseId=&type=   adjustments, transfers and sales, newest first
 //
@@ -64,7 +65,7 @@ export const STORES_MESSAGES = {
   badCurrency: 'La moneda no es válida: usá un código de tres letras como ARS.',
   badItems: 'Los artículos de la lista no son válidos.',
   itemProduct: (id: string) => `El artículo ${id} no existe en el catálogo.`,
-  itemRepeated: (id: string) => `El artículo ${id} figura más de una vez en la lista.`,
+  itemRepeated: (id: string, minQuantity: number) => `El artículo ${id} figura dos veces en la lista con la cantidad mínima ${minQuantity}.`,
   itemPrice: 'Un precio de la lista no es válido.',
   itemMinQuantity: 'La cantidad mínima de un precio no es válida.',
   keepDefault: 'Tiene que haber una lista predeterminada: marcá otra como predeterminada.',
@@ -401,21 +402,24 @@ interface ListItem {
 
 function listItems(db: DevDb, companyId: string, value: unknown): ListItem[] {
   if (!Array.isArray(value)) throw new HttpError(400, STORES_MESSAGES.badItems);
+  // A product may carry one price per minimum quantity (a price from 10 units
+  // on beside the unit price); no minimum counts as 1.
   const seen = new Set<string>();
   return value.map((raw) => {
     if (!isRecord(raw)) throw new HttpError(400, STORES_MESSAGES.badItems);
     const productId = str(raw.productId, 120);
     if (!productId || !productById(db, companyId, productId)) throw new HttpError(400, STORES_MESSAGES.itemProduct(productId || '(sin id)'));
-    if (seen.has(productId)) throw new HttpError(400, STORES_MESSAGES.itemRepeated(productId));
-    seen.add(productId);
     const price = num(raw.price);
     if (!(Number.isFinite(price) && price >= 0)) throw new HttpError(400, STORES_MESSAGES.itemPrice);
     let minQuantity: number | null = null;
     if (given(raw.minQuantity) && num(raw.minQuantity) !== 0) {
       const m = num(raw.minQuantity);
       if (!(Number.isFinite(m) && m >= 1)) throw new HttpError(400, STORES_MESSAGES.itemMinQuantity);
-      minQuantity = m;
+      minQuantity = qty3(m);
     }
+    const tier = `${productId}\u0000${minQuantity ?? 1}`;
+    if (seen.has(tier)) throw new HttpError(400, STORES_MESSAGES.itemRepeated(productId, minQuantity ?? 1));
+    seen.add(tier);
     return { productId, price: cents(price), minQuantity };
   });
 }
@@ -431,6 +435,28 @@ function checkListName(db: DevDb, companyId: string, name: string, except: strin
     .prepare('SELECT 1 FROM price_lists WHERE company_id = ? AND active = 1 AND lower(name) = lower(?) AND id IS NOT ?')
     .get(companyId, name, except);
   if (taken) throw new HttpError(409, STORES_MESSAGES.listNameTaken(name));
+}
+
+// The catalogue's table keys an item by list and product, which leaves room
+// for one price per product; the lists' quantity prices need one per product
+// and minimum quantity. The table is rebuilt once with that key, rows kept.
+const TIER_KEY = 'CREATE UNIQUE INDEX IF NOT EXISTS price_list_items_tier ON price_list_items(list_id, product_id, COALESCE(min_quantity, 1))';
+
+function keyPriceTiers(db: DevDb): void {
+  const table = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'price_list_items'").get() as { sql: string } | undefined;
+  if (table && /PRIMARY\s+KEY/i.test(table.sql)) {
+    db.transaction(() => {
+      db.exec(`
+        CREATE TABLE price_list_items_tiers (list_id TEXT NOT NULL, product_id TEXT NOT NULL, price REAL NOT NULL, min_quantity REAL);
+        INSERT INTO price_list_items_tiers (list_id, product_id, price, min_quantity) SELECT list_id, product_id, price, min_quantity FROM price_list_items;
+        DROP TABLE price_list_items;
+        ALTER TABLE price_list_items_tiers RENAME TO price_list_items;
+      `);
+      db.exec(TIER_KEY);
+    })();
+  } else if (table) {
+    db.exec(TIER_KEY);
+  }
 }
 
 function replaceItems(db: DevDb, listId: string, items: ListItem[]): void {
@@ -583,6 +609,7 @@ function seedStores(db: DevDb, ctx: DevContext, companyId: string): void {
 const stores: RouteModule = (r, ctx) => {
   const db = ctx.db;
   db.exec(SCHEMA);
+  keyPriceTiers(db);
 
   for (const company of ctx.config.companies) {
     if (db.prepare('SELECT 1 FROM stores_seeded WHERE company_id = ?').get(company.id)) continue;
