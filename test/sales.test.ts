@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { seeded } from '../src/main/demo.js';
 import { UserError } from '../src/main/errors.js';
 import { MSG, OVER_CREDIT, cleanPay, rowToSale, salesHandlers, type Sale, type SalePayload } from '../src/main/sales.js';
 import type { CaeaPack } from '../src/shared/caea.js';
@@ -445,20 +446,9 @@ describe('sales list', () => {
 });
 
 describe('property: offline invoices under a wandering clock and failing writes', () => {
-  function mulberry32(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   it('5000 invoices: gapless numbers per key, dates never back, stock in step', () => {
     const SEED = 20250115;
-    const rnd = mulberry32(SEED);
+    const rnd = seeded(SEED);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
     const pack: CaeaPack = makePack({
       grants: [

@@ -28,6 +28,7 @@ import type Database from 'better-sqlite3';
 import type { DevContext, RouteModule } from '../app.js';
 import { HttpError, json, type DevRequest } from '../http.js';
 import type { DevDb } from '../store.js';
+import { cents, isRecord, nowIso, num, type Rec, str, strOrNull } from '../values.js';
 
 export const CATALOG_MESSAGES = {
   noData: 'Faltan los datos',
@@ -216,8 +217,6 @@ export interface AdjustmentRow {
   to_warehouse_id: string | null;
 }
 
-type Rec = Record<string, unknown>;
-
 const statements = new WeakMap<DevDb, Map<string, Database.Statement<unknown[]>>>();
 
 /** A prepared statement kept per database, for the paths that run many times (seeding, pulls). */
@@ -233,34 +232,6 @@ export function stmt(db: DevDb, sql: string): Database.Statement<unknown[]> {
     cache.set(sql, s);
   }
   return s;
-}
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-function str(v: unknown, max: number): string {
-  const t = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-  return Array.from(t.trim()).slice(0, max).join('');
-}
-
-function strOrNull(v: unknown, max: number): string | null {
-  const t = str(v, max);
-  return t === '' ? null : t;
-}
-
-function cents(n: number): number {
-  return Math.round((n + Number.EPSILON) * 100) / 100;
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
 }
 
 function newId(prefix: string): string {

@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import type { DevContext, RouteModule } from '../app.js';
 import { HttpError, json, text, type DevRequest, type Method } from '../http.js';
 import { companyById } from '../store.js';
+import { cents, isRecord, type Rec } from '../values.js';
 
 export const DESK_MESSAGES = {
   noData: 'Faltan los datos',
@@ -96,12 +97,7 @@ const ROOTS = [
   ]),
 ];
 
-type Rec = Record<string, unknown>;
 const MAX_LIST = 1000;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function bodyOf(req: DevRequest): Rec {
   if (req.body === undefined) return {};
@@ -112,10 +108,6 @@ function bodyOf(req: DevRequest): Rec {
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
   return Number.isFinite(n) ? n : 0;
-}
-
-function cents(n: number): number {
-  return Math.round((n + Number.EPSILON) * 100) / 100;
 }
 
 class DeskStore {

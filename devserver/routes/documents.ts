@@ -12,6 +12,7 @@
 import type { DevContext, RouteModule } from '../app.js';
 import { html, HttpError, type DevRequest } from '../http.js';
 import { companyById, type CompanyRow } from '../store.js';
+import { isRecord, type Rec } from '../values.js';
 
 export const DOCUMENT_MESSAGES = {
   badFormat: 'El formato pedido no es válido (ticket o a4).',
@@ -45,12 +46,6 @@ export function emailControls(ctx: DevContext): EmailControls {
   const c = controlsOf.get(ctx);
   if (!c) throw new Error('Los documentos no están registrados en este servicio');
   return c;
-}
-
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function esc(value: unknown): string {

@@ -23,6 +23,7 @@ import { recordCaeaInvoice } from '../contingency.js';
 import { HttpError, json, type DevRequest } from '../http.js';
 import { companyById, type DevDb } from '../store.js';
 import { customerById, prng, productById, stmt, type ProductRow } from './catalog.js';
+import { cents, isRecord, num, type Rec, str } from '../values.js';
 
 export const SALES_MESSAGES = {
   noData: 'Faltan los datos de la venta',
@@ -84,28 +85,7 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS sales_seeded (company_id TEXT PRIMARY KEY);
 `;
 
-type Rec = Record<string, unknown>;
-
 export const PAYMENT_METHODS = ['cash', 'debit', 'credit', 'transfer', 'mercadopago', 'account'] as const;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-function str(v: unknown, max: number): string {
-  const t = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-  return Array.from(t.trim()).slice(0, max).join('');
-}
-
-function cents(n: number): number {
-  return Math.round((n + Number.EPSILON) * 100) / 100;
-}
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');

@@ -40,6 +40,7 @@ import {
   type WarehouseRow,
 } from './catalog.js';
 import { cashReport, openSession, openSessionOf, PAYMENT_METHODS, sessionJson, type CashRow } from './sales.js';
+import { cents, isRecord, nowIso, num, type Rec, str } from '../values.js';
 
 export const STORES_MESSAGES = {
   noData: 'Faltan los datos',
@@ -110,30 +111,9 @@ const SCHEMA = `
   END;
 `;
 
-type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
 /** Absent, null and empty text count as not given. */
 function given(v: unknown): boolean {
   return v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
-}
-
-function str(v: unknown, max: number): string {
-  const t = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-  return Array.from(t.trim()).slice(0, max).join('');
-}
-
-function cents(n: number): number {
-  return Math.round((n + Number.EPSILON) * 100) / 100;
 }
 
 /** Quantities keep three decimals (kilograms at the counter). */
@@ -143,10 +123,6 @@ function qty3(n: number): number {
 
 function pad4(pv: number): string {
   return String(pv).padStart(4, '0');
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
 }
 
 function newId(prefix: string): string {
