@@ -5,6 +5,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { CommandBridge, REFUSED } from '../src/main/bridge.js';
 import { UserError } from '../src/main/errors.js';
+import type { Handlers } from '../src/main/handlers.js';
+import type { SyncStatus } from '../src/shared/records.js';
 import { Logger } from '../src/main/log.js';
 import { INTERFACE_PAGE_URL } from '../src/main/platform/chromium/origin.js';
 import type { InterfaceWindow } from '../src/main/platform/ports.js';
@@ -17,6 +19,7 @@ let page: Page;
 
 before(async () => {
   h = await startTestHost();
+  // answers of any shape: what is under test is the channel that carries them
   h.bridge.register({
     'app:info': () => ({ version: '9.9.9' }),
     'data:summary': () => undefined,
@@ -36,7 +39,7 @@ before(async () => {
     'data:warehouses': () => {
       throw 'un texto suelto';
     },
-  });
+  } as Record<string, (...args: unknown[]) => unknown> as Handlers);
   shell = await h.windows.createShell();
   page = h.page(shell);
 });
@@ -161,7 +164,7 @@ test('an untrusted page, a closed section and foreign frames cannot call and get
 
   // events go to trusted windows only
   for (const p of [page, sp]) await p.evaluate('window.got = []; korviq.on("sync:state", (s) => got.push(s))');
-  for (let n = 1; n <= 3; n++) h.bridge.emit('sync:state', { n });
+  for (let n = 1; n <= 3; n++) h.bridge.emit('sync:state', { n } as unknown as SyncStatus);
   await waitFor(() => page.evaluate('got.length === 3'), 'the shell events');
   assert.deepEqual(await page.evaluate('got'), [{ n: 1 }, { n: 2 }, { n: 3 }]);
   assert.deepEqual(await sp.evaluate('got'), []);

@@ -32,7 +32,7 @@ function setup(over: Partial<HostCommandDeps> = {}) {
     userDataDir: dir,
     runtimeVersion: () => 'Chromium 1',
     prefersDark: () => true,
-    publicUser: () => ({ companyName: 'Almacén <Don José>' }),
+    publicUser: () => ({ id: 'u1', email: 'a@b.c', name: 'Ana', role: 'admin', companyId: 'c1', companyName: 'Almacén <Don José>', companyCuit: null, expiresAt: null }),
     lastUser: () => null,
     online: () => true,
     api: () => ({

@@ -20,7 +20,7 @@ import {
 import { METHOD_LABEL } from '../src/main/fiscal.js';
 import type { Handler } from '../src/main/handlers.js';
 import type { Sale } from '../src/main/sales.js';
-import type { PublicUser } from '../src/main/session.js';
+import type { PublicUser } from '../src/shared/records.js';
 import {
   DEFAULT_QR_URL,
   DEFAULT_WEB_URL,

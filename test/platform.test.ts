@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { desktopShell, findOnPath, freePath } from '../src/main/platform/desktop.js';
+import type { Handlers } from '../src/main/handlers.js';
 import { Logger } from '../src/main/log.js';
 import { CONTENT_POLICY_HEADER, resolveAppFile, serveAppFile } from '../src/main/platform/chromium/origin.js';
 import { loadFailure, withPrintBackgrounds } from '../src/main/platform/chromium/platform.js';
@@ -166,7 +167,7 @@ let page: Page;
 
 before(async () => {
   h = await startTestHost();
-  h.bridge.register({ 'app:info': () => ({ version: '1.0.0' }) });
+  h.bridge.register({ 'app:info': () => ({ version: '1.0.0' }) } as Record<string, () => unknown> as Handlers);
   shell = await h.windows.createShell();
   page = h.page(shell);
 });

@@ -19,8 +19,8 @@ import {
   pendingOfOtherCompany,
   tokenExpiry,
   unauthorizedHook,
-  type PublicUser,
 } from '../src/main/session.js';
+import type { PublicUser } from '../src/shared/records.js';
 import { MemorySecretStore, UnavailableSecretStore } from './support/secrets.js';
 
 const DEMO = DEV_DEFAULTS.user;

@@ -3,7 +3,7 @@
 // the system's own windows. It also serves the channel's own command,
 // `log:renderer`.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { isCommand, isEvent, type CommandName, type CommandResult, type EventName } from '../shared/channel.js';
+import { isCommand, isEvent, type CommandName, type CommandResult, type EventName, type EventPayload } from '../shared/channel.js';
 import type { Broadcast, Handler, Handlers } from './handlers.js';
 import { log as hostLog, valueText, type Logger } from './log.js';
 import type { CallSource } from './platform/ports.js';
@@ -73,7 +73,7 @@ export class CommandBridge {
 
   /** Registers commands; a later registration of a name replaces the earlier one. */
   register(handlers: Handlers): void {
-    for (const [name, handler] of Object.entries(handlers) as [CommandName, Handler | undefined][]) {
+    for (const [name, handler] of Object.entries(handlers) as [string, Handler | undefined][]) {
       if (!isCommand(name)) throw new Error(`Comando fuera de la lista: ${name}`);
       if (typeof handler === 'function') this.handlers.set(name, handler);
     }
@@ -133,7 +133,7 @@ export class CommandBridge {
   }
 
   /** Sends an event to every trusted window; a window that goes away meanwhile is skipped. */
-  emit(event: EventName, payload?: unknown): void {
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
     if (!isEvent(event)) {
       this.log.warn('Evento fuera de la lista:', shortText(event));
       return;
@@ -142,7 +142,7 @@ export class CommandBridge {
   }
 
   /** Sends an event to one trusted window only. */
-  sendTo(windowId: number, event: EventName, payload?: unknown): void {
+  sendTo<E extends EventName>(windowId: number, event: E, payload: EventPayload<E>): void {
     const deliver = this.trusted.get(windowId);
     if (deliver && isEvent(event)) this.deliver(deliver, event, payload);
   }

@@ -12,6 +12,7 @@ import type { Broadcast, Handlers } from './handlers.js';
 import type { Logger } from './log.js';
 import { tableDocument } from './printtable.js';
 import type { Settings, SettingsStore, Theme } from './settings.js';
+import type { CashSession, PriceList, PublicUser, RemoteSale, Sale } from '../shared/records.js';
 
 export const CLIPBOARD_LIMIT = 200_000;
 const MAX_LIMIT = 5000;
@@ -40,11 +41,11 @@ export interface HostCommandDeps {
   userDataDir: string;
   runtimeVersion: () => string;
   prefersDark: () => boolean;
-  publicUser: () => { companyName?: unknown } | null;
+  publicUser: () => PublicUser | null;
   lastUser: () => { email: string; companyName: string } | null;
   online: () => boolean;
   api: () => ServerCalls;
-  localSales: (limit: number) => unknown[];
+  localSales: (limit: number) => Sale[];
   documentsDir: () => string;
   /** The save dialog owned by the calling window; null when cancelled. */
   saveDialog: (request: SaveDialogRequest) => Promise<string | null>;
@@ -181,7 +182,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     'data:warehouses': () => deps.db().all('SELECT * FROM warehouses ORDER BY is_default DESC, name'),
 
     'data:priceLists': () => {
-      const lists = deps.db().getKv<unknown[]>('price.lists', []);
+      const lists = deps.db().getKv<PriceList[]>('price.lists', []);
       return Array.isArray(lists) ? lists : [];
     },
 
@@ -194,13 +195,13 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
            FROM products WHERE active = 1`,
       ) ?? { products: 0, critical: 0, stockValue: 0 };
       const customers = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM customers')?.n ?? 0;
-      const remote = db.getKv<unknown[]>('remote.sales', []);
+      const remote = db.getKv<RemoteSale[]>('remote.sales', []);
       return {
         products: counts.products,
         critical: counts.critical,
         stockValue: counts.stockValue,
         customers,
-        cash: db.getKv('cash.session'),
+        cash: db.getKv<CashSession | null>('cash.session', null),
         remoteSales: Array.isArray(remote) ? remote : [],
         localSales: deps.localSales(500),
       };
@@ -281,7 +282,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
         now: new Date(),
       });
       await deps.printDocument(html);
-      return true;
+      return true as const;
     },
 
     'diag:info': () => ({
@@ -298,7 +299,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       const dir = deps.log.dir ?? path.join(deps.userDataDir, 'logs');
       fs.mkdirSync(dir, { recursive: true });
       await deps.openFolder(dir);
-      return true;
+      return true as const;
     },
 
     'backup:now': () => {
@@ -316,7 +317,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       if (!dir) throw new UserError('No hay carpeta de copias configurada.');
       fs.mkdirSync(dir, { recursive: true });
       await deps.openFolder(dir);
-      return true;
+      return true as const;
     },
   };
 }

@@ -7,6 +7,7 @@ import { ApiError, type HttpMethod, type RequestOptions } from './api.js';
 import type { BoardNote, LocalDb } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
+import type { Category } from '../shared/records.js';
 
 export const DESK_MESSAGES = {
   refused: 'Esa operación no está disponible en el escritorio',
@@ -289,11 +290,11 @@ export class Desk {
   }
 
   /** The product categories, from the gateway's read; never fails. */
-  async categories(): Promise<{ id: unknown; name: unknown }[]> {
+  async categories(): Promise<Category[]> {
     try {
       const { data } = await this.query('GET', '/api/categories');
       if (!Array.isArray(data)) return [];
-      return data.filter(isRecord).map((c) => ({ id: c.id, name: c.name }));
+      return data.filter(isRecord).map((c) => ({ id: textOf(c.id), name: textOf(c.name) }));
     } catch {
       return [];
     }

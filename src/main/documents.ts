@@ -7,7 +7,7 @@ import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import type { Logger } from './log.js';
 import type { Sale } from './sales.js';
-import type { PublicUser } from './session.js';
+import type { PublicUser } from '../shared/records.js';
 import { fmtOf, type Settings } from './settings.js';
 import { DEFAULT_QR_URL, DEFAULT_WEB_URL, invoiceNumber, provisionalHtml, withNotes, type DocFormat, type QrSvg } from '../shared/caea.js';
 

@@ -1,6 +1,7 @@
 // The login session: the bearer token (sealed by the OS secret store, never
 // shown to a window) and the user record. It also guards the outbox: queued
 // operations of one company are never sent, or wiped, under another.
+import type { PublicUser } from '../shared/records.js';
 import type { Api } from './api.js';
 import type { LocalDb } from './db.js';
 import { UserError } from './errors.js';
@@ -35,17 +36,6 @@ export interface SessionUser {
   [field: string]: unknown;
 }
 
-/** What windows may see of the user. */
-export interface PublicUser {
-  id: unknown;
-  email: unknown;
-  name: unknown;
-  role: unknown;
-  companyId: unknown;
-  companyName: unknown;
-  companyCuit: unknown;
-  expiresAt: number | null;
-}
 
 /** Expiry in ms from the token's `exp` (seconds); null when it has none or cannot be read. */
 export function tokenExpiry(token: string): number | null {
@@ -63,14 +53,16 @@ export function tokenExpiry(token: string): number | null {
 
 export function publicUser(user: SessionUser | null | undefined): PublicUser | null {
   if (!user) return null;
+  const id = (v: unknown): string | number | null => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null);
+  const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
   return {
-    id: user.id ?? null,
-    email: user.email ?? null,
-    name: user.name ?? null,
-    role: user.role ?? null,
-    companyId: user.companyId ?? null,
-    companyName: user.companyName ?? null,
-    companyCuit: user.companyCuit ?? null,
+    id: id(user.id),
+    email: text(user.email),
+    name: text(user.name),
+    role: text(user.role),
+    companyId: id(user.companyId),
+    companyName: text(user.companyName),
+    companyCuit: text(user.companyCuit) || null,
     expiresAt: typeof user.expiresAt === 'number' && Number.isFinite(user.expiresAt) ? user.expiresAt : null,
   };
 }

@@ -12,7 +12,7 @@ import type { Broadcast, Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Sale, Sales } from './sales.js';
 import type { Settings } from './settings.js';
-import type { EventName } from '../shared/channel.js';
+import type { EventName, EventPayload } from '../shared/channel.js';
 import type { CaeaPack } from '../shared/caea.js';
 
 // ---------------------------------------------------------------------------
@@ -556,7 +556,7 @@ export class SyncEngine {
   }
 
   /** The broadcast function, for the parts that announce through the engine. */
-  emit(event: EventName, payload?: unknown): void {
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
     try {
       this.broadcast(event, payload);
     } catch (err) {

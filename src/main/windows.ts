@@ -318,7 +318,7 @@ export class Windows {
     const win = section.win;
     if (this.isQuitting || section.allowClose) return true;
     if (!win || win.closed || win.loading) return true;
-    this.deps.bridge.sendTo(win.id, 'section:request-close');
+    this.deps.bridge.sendTo(win.id, 'section:request-close', undefined);
     return false;
   }
 
