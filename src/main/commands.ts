@@ -13,6 +13,8 @@ import type { Logger } from './log.js';
 import { tableDocument } from './printtable.js';
 import type { Settings, SettingsStore, Theme } from './settings.js';
 import type { CashSession, PriceList, PublicUser, RemoteSale, Sale } from '../shared/records.js';
+import type { ShellLayout } from '../shared/records.js';
+export type { ShellLayout };
 
 export const CLIPBOARD_LIMIT = 200_000;
 const MAX_LIMIT = 5000;
@@ -73,13 +75,6 @@ export function digitsOf(v: unknown): string {
 export function cleanFileName(name: unknown): string {
   const cleaned = textArg(name).replace(/[^A-Za-z0-9_\- áéíóúñÁÉÍÓÚÑ]/g, '').trim();
   return cleaned || 'korviq';
-}
-
-export interface ShellLayout {
-  tabs?: string[];
-  active?: string;
-  sub?: Record<string, number>;
-  ribbon?: boolean;
 }
 
 export function mergeLayout(stored: ShellLayout, patch: unknown): ShellLayout {

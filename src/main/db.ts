@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from './log.js';
+import type { Product, Customer, Warehouse } from '../shared/records.js';
+export type { Product, Customer, Warehouse };
 
 export const SCHEMA_VERSION = 6;
 export const DB_CORRUPT = 'DB_CORRUPT';
@@ -21,45 +23,6 @@ export class DbError extends Error {
 
 export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 export type Row = Record<string, unknown>;
-
-export interface Product {
-  id: string;
-  sku: string | null;
-  barcode: string | null;
-  name: string;
-  category: string | null;
-  price: number;
-  tax_rate: number;
-  cost: number;
-  stock: number;
-  min_stock: number;
-  unit: string | null;
-  active: number;
-  updated_at: string | null;
-}
-
-export interface Customer {
-  id: string;
-  name: string;
-  document: string | null;
-  document_type: string | null;
-  tax_condition: string | null;
-  address: string | null;
-  city: string | null;
-  email: string | null;
-  phone: string | null;
-  updated_at: string | null;
-  price_list_id: string | null;
-  credit_limit: number;
-  balance: number;
-}
-
-export interface Warehouse {
-  id: string;
-  name: string;
-  code: string | null;
-  is_default: number;
-}
 
 export interface BoardNote {
   id: string;

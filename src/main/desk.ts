@@ -8,6 +8,8 @@ import type { BoardNote, LocalDb } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import type { Category } from '../shared/records.js';
+import type { QueryResult, BoardRecord } from '../shared/records.js';
+export type { QueryResult, BoardRecord };
 
 export const DESK_MESSAGES = {
   refused: 'Esa operación no está disponible en el escritorio',
@@ -148,15 +150,6 @@ export interface KeptAnswer {
   at: string;
   data: unknown;
 }
-
-export interface QueryResult {
-  data: unknown;
-  cached: boolean;
-  at?: string;
-  offline?: true;
-}
-
-export type BoardRecord = Omit<BoardNote, 'meta'> & { meta: Record<string, unknown> };
 
 /** What the gateway needs of the API client. */
 export interface GatewayClient {

@@ -12,14 +12,14 @@ import {
   r2,
   usableGrant,
   type CaeaCustomerFacts,
-  type CaeaGrant,
   type CaeaOutcome,
   type CaeaPack,
-  type CaeaPoint,
   type CaeaSaleFacts,
   type Letter,
 } from '../shared/caea.js';
 import { documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/caea.js';
+import type { RateTotal, SaleTotals, CaeaIssue, CaeaStatus } from '../shared/records.js';
+export type { RateTotal, SaleTotals, CaeaIssue, CaeaStatus };
 
 export { r2 };
 
@@ -92,18 +92,6 @@ export interface TotalsLine {
   iva?: unknown;
 }
 
-export interface RateTotal {
-  rate: number;
-  amount: number;
-}
-
-export interface SaleTotals {
-  total: number;
-  iva: number;
-  neto: number;
-  byRate: RateTotal[];
-}
-
 /**
  * Totals of VAT-inclusive lines: each line's amount is rounded to cents, its
  * VAT is extracted unrounded, and only the sums are rounded.
@@ -139,22 +127,6 @@ export function fiscalHandlers(): Handlers {
 // Contingency manager
 
 export type { CaeaOutcome };
-
-export interface CaeaIssue {
-  number: string;
-  total: number;
-  msg: string;
-  at: string;
-}
-
-export interface CaeaStatus {
-  enabled: boolean;
-  ready: boolean;
-  grant: CaeaGrant | null;
-  pack: { generatedAt: string; points: CaeaPoint[]; defaultPointOfSale: number } | null;
-  preferredPv: number | null;
-  issues: CaeaIssue[];
-}
 
 /** What the contingency commands need of the server client. */
 export interface ContingencyApi {

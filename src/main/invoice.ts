@@ -8,21 +8,8 @@ import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Sale, SaleLine, Sales } from './sales.js';
 import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
-
-export type EmitMode = 'online' | 'queued' | 'caea' | 'error';
-
-/** A draft priced as a sale would be, with the letter its invoice would bear; nothing is stored. */
-export interface SalePreview extends SaleTotals {
-  lines: SaleLine[];
-  letter: string;
-  customer: Customer & { cond: string };
-}
-
-export interface EmitResult {
-  sale: Sale | null;
-  mode: EmitMode;
-  reason?: string | null;
-}
+import type { EmitMode, SalePreview, EmitResult } from '../shared/records.js';
+export type { EmitMode, SalePreview, EmitResult };
 
 export interface InvoiceDeps {
   sales: () => Sales;

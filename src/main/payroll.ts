@@ -3,6 +3,8 @@
 import { r2 } from '../shared/caea.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
+import type { PayrollEstimate } from '../shared/records.js';
+export type { PayrollEstimate };
 
 export const PAYROLL_MESSAGES = {
   badGross: 'El sueldo bruto no es válido',
@@ -11,15 +13,6 @@ export const PAYROLL_MESSAGES = {
 
 /** Employee contributions, as fractions of the gross. */
 export const PAYROLL_RATES = { jubilacion: 0.11, obraSocial: 0.03, pami: 0.03 } as const;
-
-export interface PayrollEstimate {
-  bruto: number;
-  jubilacion: number;
-  obraSocial: number;
-  pami: number;
-  adelantos: number;
-  neto: number;
-}
 
 /** An amount not given counts as 0; anything else is read as a number (NaN when it is none). */
 function amount(v: unknown): number {

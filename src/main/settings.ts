@@ -2,18 +2,8 @@
 // afresh on every call so that a change is seen by the next reader.
 import type { LocalDb } from './db.js';
 import { UserError } from './errors.js';
-
-export interface Settings {
-  serverUrl: string;
-  pointOfSale: number | null;
-  density: 'standard' | 'compact';
-  printFormat: 'ticket' | 'a4';
-  palette: string;
-  color: string;
-  sheet: boolean;
-}
-
-export type Theme = 'light' | 'dark';
+import type { Settings, Theme } from '../shared/records.js';
+export type { Settings, Theme };
 
 export const DEV_SERVER_URL = 'http://127.0.0.1:3000';
 /** The service's production address; a build setting, overridable with KORVIQ_SERVER_URL at build or start. */

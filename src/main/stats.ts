@@ -5,14 +5,14 @@
 import type { LocalDb, Product } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
+import type { MethodGroup, SalesDashboard, OptimizationState, OptimizationRow, StockOptimization } from '../shared/records.js';
+export type { MethodGroup, SalesDashboard, OptimizationState, OptimizationRow, StockOptimization };
 
 export const DAY = 86_400_000;
 /** Days or coefficients so large that the suggested stocks overflow: the figures would read as nothing. */
 export const OPTIMIZE_TOO_LARGE = 'Con esos días o coeficientes el cálculo no da resultados válidos: revisá los valores.';
 export const DASHBOARD_LOCAL_SALES = 2000;
 export const OPTIMIZE_LOCAL_SALES = 5000;
-
-export type MethodGroup = 'efectivo' | 'debito' | 'credito' | 'transferencia' | 'qr' | 'otros';
 
 export const METHOD_GROUP_LABEL: Record<MethodGroup, string> = {
   efectivo: 'Efectivo',
@@ -68,43 +68,6 @@ export interface LocalSaleRow {
   method: unknown;
   /** JSON text of the sale lines, or the lines already decoded. */
   items: unknown;
-}
-
-export interface SalesDashboard {
-  series: { day: string; total: number; count: number }[];
-  week: { total: number; count: number; avg: number; growth: number | null };
-  month: { total: number; count: number; avg: number };
-  methods: { key: MethodGroup; label: string; total: number }[];
-  top: { productId: string; name: string; qty: number; amount: number }[];
-  stock: { active: number; out: number; low: number; ok: number };
-}
-
-export type OptimizationState = 'reponer' | 'sin-rotacion' | 'exceso' | 'ok';
-
-export interface OptimizationRow {
-  id: string;
-  sku: string | null;
-  name: string;
-  category: string | null;
-  cost: number;
-  stock: number;
-  currentMin: number;
-  demand: number;
-  avg: number;
-  min: number;
-  opt: number;
-  max: number;
-  repo: number;
-  repoCost: number;
-  coverage: number | null;
-  state: OptimizationState;
-}
-
-export interface StockOptimization {
-  span: number;
-  rows: OptimizationRow[];
-  totals: { repo: number; units: number; reponer: number; exceso: number; sinRotacion: number };
-  categories: string[];
 }
 
 export interface OptimizeOptions {

@@ -13,6 +13,8 @@ import { log } from './log.js';
 import { defaultSettings } from './settings.js';
 import { appVersion, isNewer } from './version.js';
 import { startDetached } from './platform/desktop.js';
+import type { UpdateStateName, UpdateState } from '../shared/records.js';
+export type { UpdateStateName, UpdateState };
 
 export const CHECK_INTERVAL_MS = 21_600_000;
 export const MANIFEST_TIMEOUT_MS = 8_000;
@@ -35,20 +37,6 @@ const MSG = {
   digest: 'El instalador no coincide con la versión publicada',
   launch: 'No se pudo abrir el instalador',
 };
-
-export type UpdateStateName = 'idle' | 'current' | 'available' | 'downloading' | 'ready';
-
-export interface UpdateState {
-  state: UpdateStateName;
-  current: string;
-  version?: string;
-  file?: string;
-  url?: string;
-  size?: number;
-  sha256?: string;
-  local?: string;
-  error?: string;
-}
 
 /** What the manifest publishes, once it passed every rule. */
 export interface UpdateManifest {
