@@ -463,16 +463,32 @@ describe('push', () => {
     assert.equal(h.caea.status().issues[0].number, '—');
   });
 
-  test('a 401 ends the pass with the session message', async () => {
+  test('a 401 ends the pass with the session message; the queued sales wait for the next login and go then', async () => {
     const h = await pulled();
+    const p = product(20);
+    await h.engine.syncNow();
+    h.offline();
+    const queued = [1, 2].map(() => h.sales.create(ticket(p, 1), { offline: true }));
+    h.online();
     h.session.save(server.tokenFor(DEV_DEFAULTS.user.email, -60), h.session.user as Record<string, unknown>);
     const status = await h.engine.syncNow();
     assert.equal(status.lastError, 'La sesión venció: volvé a ingresar.');
     assert.equal(status.online, true);
     assert.equal(h.session.isActive(), false);
+    // An expired token is no refusal of the sales: they stay queued, none in error.
+    assert.deepEqual(queued.map((s) => h.sales.get(s.id)?.status), ['pending', 'pending']);
+    assert.deepEqual(outboxRows(h.db).map((r) => [r.status, r.last_error]), [['pending', null], ['pending', null]]);
+    assert.deepEqual(status.queue, { pending: 2, error: 0, byKind: { sale: { pending: 2, error: 0 } } });
     const pulls = requests('GET', '/api/products').length;
     assert.equal((await h.engine.syncNow()).lastError, 'La sesión venció: volvé a ingresar.');
     assert.equal(requests('GET', '/api/products').length, pulls);
+
+    await h.login();
+    const again = await h.engine.syncNow();
+    assert.equal(again.lastError, null);
+    assert.deepEqual(queued.map((s) => h.sales.get(s.id)?.status), ['synced', 'synced']);
+    assert.deepEqual(queued.map((s) => serverSalesByClient(server, s.id).length), [1, 1]);
+    assert.equal(outboxRows(h.db).length, 0);
   });
 });
 
