@@ -518,6 +518,23 @@ describe('pull', () => {
     assert.equal(localStock(h.db, p), 12);
   });
 
+  test('stock after a pull still takes off a sale the server refused while it stays queued', async () => {
+    const h = await pulled();
+    const p = product(10);
+    await h.engine.syncNow();
+    h.offline();
+    const sale = h.sales.create(ticket(p, 4), { offline: true });
+    h.online();
+    salesControls(server.ctx).outcomes.push({ clientId: sale.id, status: 400, error: 'La caja de ese punto de venta está cerrada.' });
+    await h.engine.syncNow();
+    assert.equal(h.sales.get(sale.id)?.status, 'error');
+    assert.equal(serverProduct(server, p)?.stock, 10);
+    // The goods left the shop: until the sale is discarded the shelf holds 6, not 10.
+    assert.equal(localStock(h.db, p), 6);
+    await h.engine.syncNow();
+    assert.equal(localStock(h.db, p), 6);
+  });
+
   test('a send that ends while the pull waits for its lists is counted once: the lists are read again', async () => {
     const held = heldAnswers();
     const h = await pulled({ ApiClass: held.ApiClass });
