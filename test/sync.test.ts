@@ -654,7 +654,7 @@ describe('pull', () => {
   });
 });
 
-describe('a new login while a pass is on the way', () => {
+describe('a login or logout while a pass is on the way', () => {
   const other = DEV_DEFAULTS.otherUser;
   const demo = DEV_DEFAULTS.user;
   const authOf = (h: SyncHost) =>
@@ -703,6 +703,19 @@ describe('a new login while a pass is on the way', () => {
     await waitFor('the passes to end', () => !h.engine.isRunning);
     const copy = copyOf(h);
     assert.deepEqual([copy.companies, copy.pack], [['cmp-demo'], DEV_DEFAULTS.company.name]);
+  });
+
+  test('a logout alone: the answers of the pass are dropped and it ends with the session message', async () => {
+    const h = await pulled();
+    const pulledAt = h.engine.lastPullAt;
+    server.faults.add({ method: 'GET', path: '/api/products', action: 'delay', delayMs: 600, times: 1 });
+    const pass = h.engine.syncNow();
+    await waitFor('the pass to be running', () => h.engine.isRunning);
+    await authOf(h)['auth:logout']!();
+    const status = await pass;
+    assert.equal(status.lastError, 'La sesión venció: volvé a ingresar.');
+    assert.equal(status.lastPullAt, pulledAt);
+    assert.equal(h.session.isActive(), false);
   });
 
   test('a 401 to a request sent under the earlier token: the new session stays and gets its own pass', async () => {
