@@ -61,6 +61,21 @@ test('backups are consistent copies, numbered within a second, pruned to 14 spar
   db.close();
 });
 
+test("a data folder whose path holds apostrophes (a user called O'Brien) still gets its copies", () => {
+  const home = path.join(tempDir(), "O'Brien", "it's'; DROP TABLE kv; --");
+  fs.mkdirSync(home, { recursive: true });
+  const db = new LocalDb(path.join(home, 'korviq.db'), path.join(home, 'backups'));
+  db.setKv('venta', 'de O\'Brien');
+  const made = db.backup();
+  assert.ok(made);
+  assert.equal(path.dirname(made), path.join(home, 'backups'));
+  const copy = new Database(made, { readonly: true });
+  assert.equal((copy.prepare("SELECT value FROM kv WHERE key = 'venta'").get() as { value: string }).value, '"de O\'Brien"');
+  copy.close();
+  assert.equal(db.getKv('venta'), "de O'Brien");
+  db.close();
+});
+
 test('backupIfDue waits 20 hours after the newest copy', () => {
   const { db } = fresh();
   const made = db.backup('manual')!;

@@ -336,6 +336,21 @@ describe('stock movements', () => {
     assert.equal(serverAdjustments(p).length, 0);
   });
 
+  test('an exit of exactly the stock on hand writes the last units off, queued or sent', async () => {
+    const h = await pulled();
+    for (const queued of [true, false]) {
+      const p = await product(h, 6);
+      if (queued) h.offline();
+      assert.deepEqual(await h.catalog.adjustStock({ productId: p, type: 'out', quantity: 6, reason: 'Vencimiento' }), { queued });
+      assert.equal(localStock(h.db, p), 0, `queued: ${queued}`);
+      h.online();
+      await h.engine.syncNow();
+      assert.equal(serverProduct(server, p)?.stock, 0, `queued: ${queued}`);
+      assert.equal(localStock(h.db, p), 0, `queued: ${queued}`);
+    }
+    assert.equal(outboxRows(h.db).length, 0);
+  });
+
   test('a movement the server refused is sent at once when retried: only an answer that never came makes it wait', async () => {
     // The default limits: a movement that may have arrived waits a long while before it is sent again.
     const h = await pulled();

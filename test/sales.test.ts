@@ -215,6 +215,15 @@ describe('sale creation', () => {
     assert.equal(stockOf(f.db, 'p-yerba'), -2);
   });
 
+  it('the last units on hand can be sold, whole or fractional', () => {
+    const f = shop();
+    for (const [productId, qty] of [['p-yerba', 8], ['p-arroz', 1.25]] as const) {
+      const s = f.sales.create({ ...base, items: [{ productId, qty }] }, { offline: true });
+      assert.equal(s.items[0].qty, qty, productId);
+      assert.equal(stockOf(f.db, productId), 0, productId);
+    }
+  });
+
   it('a customer created offline is sent without its id but with its data', () => {
     const f = shop();
     const s = f.sales.create({ ...base, customerId: LOCAL_CUSTOMER });

@@ -153,6 +153,20 @@ test('dashboard without sales or with an empty previous week', async () => {
   assert.deepEqual((await run<SalesDashboard>('stats:dashboard')).week, { total: 300, count: 1, avg: 300, growth: null });
 });
 
+test('dashboard week: today and the six days before, from their midnight; the week before is the seven days before those', async () => {
+  const { db, run } = setup();
+  const at = (ms: number) => new Date(ms).toISOString();
+  const cases: [id: string, at: string, total: number][] = [
+    ['week-first-instant', daysAgo(6, 0), 300],
+    ['prev-last-instant', at(TODAY - 6 * DAY - 1), 100],
+    ['prev-first-instant', daysAgo(13, 0), 100],
+    ['before-both', at(TODAY - 13 * DAY - 1), 800],
+  ];
+  for (const [id, when, total] of cases) addLocalSale(db, id, when, total, 'efectivo', []);
+  const d = await run<SalesDashboard>('stats:dashboard');
+  assert.deepEqual(d.week, { total: 300, count: 1, avg: 300, growth: 0.5 });
+});
+
 function optimizeSetup() {
   const s = setup();
   addProducts(s.db, [

@@ -463,16 +463,32 @@ describe('push', () => {
     assert.equal(h.caea.status().issues[0].number, '—');
   });
 
-  test('a 401 ends the pass with the session message', async () => {
+  test('a 401 ends the pass with the session message; the queued sales wait for the next login and go then', async () => {
     const h = await pulled();
+    const p = product(20);
+    await h.engine.syncNow();
+    h.offline();
+    const queued = [1, 2].map(() => h.sales.create(ticket(p, 1), { offline: true }));
+    h.online();
     h.session.save(server.tokenFor(DEV_DEFAULTS.user.email, -60), h.session.user as Record<string, unknown>);
     const status = await h.engine.syncNow();
     assert.equal(status.lastError, 'La sesión venció: volvé a ingresar.');
     assert.equal(status.online, true);
     assert.equal(h.session.isActive(), false);
+    // An expired token is no refusal of the sales: they stay queued, none in error.
+    assert.deepEqual(queued.map((s) => h.sales.get(s.id)?.status), ['pending', 'pending']);
+    assert.deepEqual(outboxRows(h.db).map((r) => [r.status, r.last_error]), [['pending', null], ['pending', null]]);
+    assert.deepEqual(status.queue, { pending: 2, error: 0, byKind: { sale: { pending: 2, error: 0 } } });
     const pulls = requests('GET', '/api/products').length;
     assert.equal((await h.engine.syncNow()).lastError, 'La sesión venció: volvé a ingresar.');
     assert.equal(requests('GET', '/api/products').length, pulls);
+
+    await h.login();
+    const again = await h.engine.syncNow();
+    assert.equal(again.lastError, null);
+    assert.deepEqual(queued.map((s) => h.sales.get(s.id)?.status), ['synced', 'synced']);
+    assert.deepEqual(queued.map((s) => serverSalesByClient(server, s.id).length), [1, 1]);
+    assert.equal(outboxRows(h.db).length, 0);
   });
 });
 
@@ -500,6 +516,23 @@ describe('pull', () => {
     assert.equal(outboxRows(h.db).length, 0);
     assert.equal(serverProduct(server, p)?.stock, 12);
     assert.equal(localStock(h.db, p), 12);
+  });
+
+  test('stock after a pull still takes off a sale the server refused while it stays queued', async () => {
+    const h = await pulled();
+    const p = product(10);
+    await h.engine.syncNow();
+    h.offline();
+    const sale = h.sales.create(ticket(p, 4), { offline: true });
+    h.online();
+    salesControls(server.ctx).outcomes.push({ clientId: sale.id, status: 400, error: 'La caja de ese punto de venta está cerrada.' });
+    await h.engine.syncNow();
+    assert.equal(h.sales.get(sale.id)?.status, 'error');
+    assert.equal(serverProduct(server, p)?.stock, 10);
+    // The goods left the shop: until the sale is discarded the shelf holds 6, not 10.
+    assert.equal(localStock(h.db, p), 6);
+    await h.engine.syncNow();
+    assert.equal(localStock(h.db, p), 6);
   });
 
   test('a send that ends while the pull waits for its lists is counted once: the lists are read again', async () => {
@@ -621,7 +654,7 @@ describe('pull', () => {
   });
 });
 
-describe('a new login while a pass is on the way', () => {
+describe('a login or logout while a pass is on the way', () => {
   const other = DEV_DEFAULTS.otherUser;
   const demo = DEV_DEFAULTS.user;
   const authOf = (h: SyncHost) =>
@@ -670,6 +703,19 @@ describe('a new login while a pass is on the way', () => {
     await waitFor('the passes to end', () => !h.engine.isRunning);
     const copy = copyOf(h);
     assert.deepEqual([copy.companies, copy.pack], [['cmp-demo'], DEV_DEFAULTS.company.name]);
+  });
+
+  test('a logout alone: the answers of the pass are dropped and it ends with the session message', async () => {
+    const h = await pulled();
+    const pulledAt = h.engine.lastPullAt;
+    server.faults.add({ method: 'GET', path: '/api/products', action: 'delay', delayMs: 600, times: 1 });
+    const pass = h.engine.syncNow();
+    await waitFor('the pass to be running', () => h.engine.isRunning);
+    await authOf(h)['auth:logout']!();
+    const status = await pass;
+    assert.equal(status.lastError, 'La sesión venció: volvé a ingresar.');
+    assert.equal(status.lastPullAt, pulledAt);
+    assert.equal(h.session.isActive(), false);
   });
 
   test('a 401 to a request sent under the earlier token: the new session stays and gets its own pass', async () => {

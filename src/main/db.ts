@@ -391,9 +391,9 @@ export class LocalDb {
     if (this.conn.inTransaction) throw new Error('No se puede copiar la base dentro de una transacción.');
     fs.mkdirSync(this.backupDir, { recursive: true });
     const target = freeBackupPath(this.backupDir, reason);
-    // VACUUM INTO takes no parameters: the path is quoted by doubling its quotes.
+    // The path goes as a parameter: a folder name with an apostrophe (O'Brien) stays a name.
     try {
-      this.conn.exec(`VACUUM INTO '${target.replace(/'/g, "''")}'`);
+      this.conn.prepare('VACUUM INTO ?').run(target);
     } catch (err) {
       // A half-written copy (a full disk) must not pass for a backup: it would
       // be offered for restore and keep the next automatic copy from being due.
