@@ -1,8 +1,10 @@
 // The outbox: the operations saved on this device that the server has not
 // accepted yet, in the order they were made. Every statement on its table
-// lives here. The methods run on the database's one connection, so a caller
-// that writes other tables in its own transaction calls them inside it and
-// the queue changes with the rest or not at all.
+// lives here, but for its schema and the wipe of a company's data, which the
+// database keeps with the other tables. The methods run on the database's
+// one connection, so a caller that writes other tables in its own
+// transaction calls them inside it and the queue changes with the rest or
+// not at all.
 import type { LocalDb } from './db.js';
 
 export type OutboxKind = 'sale' | 'product' | 'customer' | 'adjustment';
