@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CommandBridge } from '../src/main/bridge.js';
 import { LocalDb } from '../src/main/db.js';
+import { Outbox } from '../src/main/outbox.js';
 import { Caea } from '../src/main/fiscal.js';
 import { invoiceHandlers } from '../src/main/invoice.js';
 import { Logger } from '../src/main/log.js';
@@ -30,7 +31,8 @@ db.tx(() => {
   }
 });
 const caea = new Caea({ db: () => db });
-const sales = new Sales({ db: () => db, caea, settings: () => defaultSettings(false) });
+const outbox = new Outbox(() => db);
+const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => defaultSettings(false) });
 const bridge = new CommandBridge({ pageUrl: 'https://app.korviq.invalid/index.html', log: new Logger() });
 bridge.register(invoiceHandlers({ sales: () => sales, caea: () => caea, sync: () => ({ online: false }) as never }));
 

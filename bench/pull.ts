@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { Api } from '../src/main/api.js';
 import { Catalog } from '../src/main/catalog.js';
 import { LocalDb } from '../src/main/db.js';
+import { Outbox } from '../src/main/outbox.js';
 import { Caea } from '../src/main/fiscal.js';
 import { Sales } from '../src/main/sales.js';
 import { Session } from '../src/main/session.js';
@@ -75,18 +76,21 @@ async function main(): Promise<void> {
     // The host's services, as start-up builds them.
     const db = new LocalDb(path.join(dir, 'korviq.db'), null);
     const settings = { ...defaultSettings(true), serverUrl: service.url };
+    const outbox = new Outbox(() => db);
     const session = new Session(
       () => db,
       () => memorySecrets,
+      () => outbox,
     );
     session.save(login.token, login.user);
     const api = new Api({ baseUrl: service.url, token: () => session.token, onUnauthorized: () => {} });
     const caea = new Caea({ db: () => db, api: () => api });
-    const sales = new Sales({ db: () => db, caea, settings: () => settings });
+    const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings });
     let engine: SyncEngine | null = null;
-    const catalog = new Catalog({ db: () => db, api: () => api, online: () => engine?.online ?? false });
+    const catalog = new Catalog({ db: () => db, outbox: () => outbox, api: () => api, online: () => engine?.online ?? false });
     engine = new SyncEngine({
       db: () => db,
+      outbox: () => outbox,
       api: () => api,
       session: () => session,
       caea: () => caea,

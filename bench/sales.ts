@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { LocalDb } from '../src/main/db.js';
+import { Outbox } from '../src/main/outbox.js';
 import { Caea } from '../src/main/fiscal.js';
 import { Sales } from '../src/main/sales.js';
 import { defaultSettings } from '../src/main/settings.js';
@@ -71,7 +72,8 @@ function ourSide(file: string, list: unknown[]): OurSide {
   const now = () => new Date(t);
   const caea = new Caea({ db: () => db, now });
   const settings = { ...defaultSettings(true), pointOfSale: 3 };
-  const sales = new Sales({ db: () => db, caea, settings: () => settings, now });
+  const outbox = new Outbox(() => db);
+  const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings, now });
   return {
     run(from, to) {
       const t0 = performance.now();

@@ -70,6 +70,38 @@ const provisionalLeft = (h: SyncHost) =>
        + (SELECT COUNT(*) FROM kv WHERE key = 'product.max' AND value LIKE '%local-%') AS n`,
   )?.n;
 
+test('product queries: text, critical stock, limits, the kept maximum and lookup by code', async () => {
+  const h = await makeHost(server);
+  hosts.push(h);
+  const rows: [string, string, string, string, number, number, number][] = [
+    ['p1', 'Yerba mate 1 kg', 'YM1', '7790001', 3, 5, 1000],
+    ['p2', 'Azúcar 1 kg', 'AZ1', 'YM1', 10, 2, 500],
+    ['p3', 'Arroz 50% off', 'AR1', '7790003', 0, 0, 200],
+  ];
+  for (const [id, name, sku, barcode, stock, min, cost] of rows) {
+    h.db.run('INSERT INTO products (id, name, sku, barcode, stock, min_stock, cost, category) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', id, name, sku, barcode, stock, min, cost, 'Almacén');
+  }
+  h.db.run("INSERT INTO products (id, name, active) VALUES ('off', 'Yerba vieja', 0)");
+  h.db.setKv('product.max', { p1: 40 });
+  const handlers = catalogHandlers(h.catalog);
+  const run = (name: 'data:products' | 'data:productByCode', ...args: unknown[]) => handlers[name]!(...args);
+  const names = (found: unknown) => (found as { name: string }[]).map((r) => r.name);
+  const lists: [unknown, string[]][] = [
+    [{ q: 'ye' }, ['Yerba mate 1 kg']],
+    [{ onlyCrit: true }, ['Arroz 50% off', 'Yerba mate 1 kg']],
+    [undefined, ['Arroz 50% off', 'Azúcar 1 kg', 'Yerba mate 1 kg']],
+    [{ limit: 1 }, ['Arroz 50% off']],
+    [{ q: 7, limit: 'mucho' }, ['Arroz 50% off', 'Yerba mate 1 kg']],
+  ];
+  for (const [options, expected] of lists) assert.deepEqual(names(run('data:products', options)), expected, JSON.stringify(options));
+  const found = run('data:products', {}) as { id: string; max_stock: number | null }[];
+  assert.deepEqual(found.map((r) => [r.id, r.max_stock]), [['p3', null], ['p2', null], ['p1', 40]]);
+  const byCode = run('data:productByCode', 'YM1') as { id: string };
+  assert.ok(['p1', 'p2'].includes(byCode.id));
+  assert.equal(run('data:productByCode', 'nada'), undefined);
+  assert.equal(run('data:productByCode', { evil: 1 }), undefined);
+});
+
 describe('validation', () => {
   test('every refusal has its sentence and changes nothing', async () => {
     const h = await pulled();

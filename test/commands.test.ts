@@ -66,21 +66,9 @@ function seedProducts(db: LocalDb) {
   db.setKv('product.max', { p1: 40 });
 }
 
-test('catalogue queries', () => {
+test('summary and warehouse queries', () => {
   const { db, run } = setup();
   seedProducts(db);
-  const names = (rows: unknown) => (rows as { name: string }[]).map((r) => r.name);
-  assert.deepEqual(names(run('data:products', { q: 'ye' })), ['Yerba mate 1 kg']);
-  assert.deepEqual(names(run('data:products', { onlyCrit: true })), ['Arroz 50% off', 'Yerba mate 1 kg']);
-  assert.deepEqual(names(run('data:products')), ['Arroz 50% off', 'Azúcar 1 kg', 'Yerba mate 1 kg']);
-  assert.deepEqual(names(run('data:products', { limit: 1 })), ['Arroz 50% off']);
-  assert.deepEqual(names(run('data:products', { q: 7, limit: 'mucho' })), ['Arroz 50% off', 'Yerba mate 1 kg']);
-  const rows = run('data:products', {}) as { id: string; max_stock: number | null }[];
-  assert.deepEqual(rows.map((r) => [r.id, r.max_stock]), [['p3', null], ['p2', null], ['p1', 40]]);
-  const byCode = run('data:productByCode', 'YM1') as { id: string };
-  assert.ok(['p1', 'p2'].includes(byCode.id));
-  assert.equal(run('data:productByCode', 'nada'), undefined);
-  assert.equal(run('data:productByCode', { evil: 1 }), undefined);
   const summary = run('data:summary') as Record<string, unknown>;
   assert.deepEqual([summary.products, summary.critical, summary.stockValue, summary.customers], [3, 2, 3000 + 5000, 0]);
   assert.deepEqual(summary.remoteSales, []);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { LocalDb } from '../src/main/db.js';
 import { DEMO_SERVER_URL, seedDemo } from '../src/main/demo.js';
+import { Outbox } from '../src/main/outbox.js';
 import { Session, tokenExpiry } from '../src/main/session.js';
 import { SettingsStore } from '../src/main/settings.js';
 import { MemorySecretStore } from './support/secrets.js';
@@ -12,7 +13,8 @@ function demoHost() {
   const db = new LocalDb(path.join(tempDir(), 'korviq.db'));
   const settings = new SettingsStore(() => db, true);
   const secrets = new MemorySecretStore();
-  const session = new Session(() => db, () => secrets);
+  const outbox = new Outbox(() => db);
+  const session = new Session(() => db, () => secrets, () => outbox);
   return { db, settings, session, seed: (now: number) => seedDemo(db, settings, (t, u) => session.save(t, u), now) };
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { LocalDb } from '../src/main/db.js';
+import { Outbox } from '../src/main/outbox.js';
 import { Caea } from '../src/main/fiscal.js';
 import { Sales } from '../src/main/sales.js';
 import { defaultSettings, type Settings } from '../src/main/settings.js';
@@ -94,7 +95,8 @@ export function makeFixture(options: { pack?: CaeaPack | null; settings?: Partia
   const clock = makeClock(new Date(2025, 0, 15, 10, 0, 0));
   const settings: Settings = { ...defaultSettings(true), pointOfSale: 3, ...options.settings };
   const caea = new Caea({ db: () => db, now: clock.now });
-  const sales = new Sales({ db: () => db, caea, settings: () => settings, now: clock.now });
+  const outbox = new Outbox(() => db);
+  const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings, now: clock.now });
   const pack = options.pack === undefined ? makePack() : options.pack;
   if (pack) caea.setPack(pack);
   return { db, clock, caea, sales, settings };

@@ -7,6 +7,7 @@ import { startDevServer, type DevServer } from '../devserver/app.js';
 import { DEV_DEFAULTS } from '../devserver/config.js';
 import { Api } from '../src/main/api.js';
 import { LocalDb } from '../src/main/db.js';
+import { Outbox } from '../src/main/outbox.js';
 import type { Handlers } from '../src/main/handlers.js';
 import { log } from '../src/main/log.js';
 import type { SecretStore } from '../src/main/platform/ports.js';
@@ -60,9 +61,11 @@ function host(opts: { dir?: string; secrets?: SecretStore } = {}) {
   let sectionsClosed = 0;
   let syncStarted = 0;
   let syncDone = false;
+  const outbox = new Outbox(() => db);
   const session = new Session(
     () => db,
     () => secrets,
+    () => outbox,
   );
   const broadcast = (event: string, payload?: unknown) => events.push({ event, payload });
   const closeSections = () => {
@@ -323,9 +326,11 @@ test('loading at start', async (t) => {
       if (c.token) db.setKv(KV_TOKEN, store.encrypt(c.token));
       if (c.storeUser !== false) db.setKv(KV_USER, { ...user, expiresAt: c.token ? tokenExpiry(c.token) : null, extra: 'guardado' });
       const opener = c.opener === 'other' ? new MemorySecretStore() : c.opener === 'none' ? new UnavailableSecretStore() : store;
+      const outbox = new Outbox(() => db);
       const session = new Session(
         () => db,
         () => opener,
+        () => outbox,
       );
       assert.equal(session.isActive(), c.active);
       assert.equal(session.token, c.active ? c.token : null);

@@ -74,6 +74,7 @@ function requests(method: string, prefix: string) {
 function engineOn(h: SyncHost): SyncEngine {
   return new SyncEngine({
     db: () => h.db,
+    outbox: () => h.outbox,
     api: () => h.api,
     session: () => h.session,
     caea: () => h.caea,
@@ -177,6 +178,7 @@ describe('clock and probe', () => {
     let sessionCalls = 0;
     const engine = new SyncEngine({
       db: () => h.db,
+      outbox: () => h.outbox,
       api: () => h.api,
       session: () => {
         sessionCalls++;
@@ -739,6 +741,7 @@ test('a fault of our own during a pass leaves a sentence as the error, not its t
   const h = await pulled();
   const engine = new SyncEngine({
     db: () => h.db,
+    outbox: () => h.outbox,
     api: () => h.api,
     session: () => h.session,
     caea: () => h.caea,

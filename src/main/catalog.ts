@@ -5,14 +5,16 @@
 // synchronisation engine hands it back here to be sent. Records made offline
 // carry a provisional id until the server gives the real one, and stock
 // movements carry a tag in their reason so that a resend can tell whether an
-// earlier attempt already arrived.
+// earlier attempt already arrived. The product lists the windows read are
+// answered here too, beside the writes that shape them.
 import { randomUUID } from 'node:crypto';
 import { ApiError, type Api } from './api.js';
-import type { Customer, LocalDb } from './db.js';
+import { limitArg, objectArg, textArg } from './args.js';
+import type { Customer, LocalDb, Product } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
-import type { OutboxEntry } from './sync.js';
+import type { Outbox, OutboxEntry } from './outbox.js';
 
 // ---------------------------------------------------------------------------
 // Provisional ids
@@ -183,6 +185,7 @@ export const CATALOG_LIMITS: CatalogLimits = { writeMs: 45_000, readMs: 20_000 }
 
 export interface CatalogOptions {
   db: () => LocalDb;
+  outbox: () => Outbox;
   api: () => Api;
   /** The synchronisation engine's connection state. */
   online: () => boolean;
@@ -343,6 +346,7 @@ const TAX_CONDITION = /^[a-z_]{1,40}$/;
 
 export class Catalog {
   private readonly db: () => LocalDb;
+  private readonly outbox: () => Outbox;
   private readonly api: () => Api;
   private readonly online: () => boolean;
   private readonly limits: Required<CatalogLimits>;
@@ -353,6 +357,7 @@ export class Catalog {
 
   constructor(options: CatalogOptions) {
     this.db = options.db;
+    this.outbox = options.outbox;
     this.api = options.api;
     this.online = options.online;
     const limits = { ...CATALOG_LIMITS, ...options.limits };
@@ -487,12 +492,43 @@ export class Catalog {
     };
   }
 
+  // -- queries --------------------------------------------------------------
+
+  /**
+   * Active products by name, optionally matching a text in the name, code,
+   * barcode or category, or only those at or below their minimum stock; each
+   * with the maximum stock kept on this device (null when none is set).
+   */
+  listProducts(options: unknown): (Product & { max_stock: number | null })[] {
+    const o = objectArg(options);
+    const q = textArg(o.q);
+    const onlyCrit = o.onlyCrit === true;
+    const limit = limitArg(o.limit, 500);
+    const like = `%${q}%`;
+    const rows = this.db().all<Product>(
+      `SELECT * FROM products WHERE active = 1
+         AND (? = '' OR name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR category LIKE ?)
+         AND (? = 0 OR stock <= min_stock)
+       ORDER BY name LIMIT ?`,
+      q, like, like, like, like, onlyCrit ? 1 : 0, limit,
+    );
+    const max = this.maxMap();
+    return rows.map((p) => ({ ...p, max_stock: typeof max[p.id] === 'number' ? max[p.id] : null }));
+  }
+
+  /** The active product with this barcode or code; undefined for none or an empty code. */
+  productByCode(code: unknown): Product | undefined {
+    const c = textArg(code);
+    if (!c) return undefined;
+    return this.db().get<Product>('SELECT * FROM products WHERE active = 1 AND (barcode = ? OR sku = ?) LIMIT 1', c, c);
+  }
+
   // -- commands -------------------------------------------------------------
 
   /** True when the item has an outbox entry of this kind that the server has not accepted. */
   private hasQueued(kind: 'product' | 'customer' | 'adjustment', refId: string | null): boolean {
     if (refId === null) return false;
-    return !!this.db().get("SELECT 1 AS x FROM outbox WHERE kind = ? AND ref_id = ? AND status IN ('pending', 'error') LIMIT 1", kind, refId);
+    return this.outbox().hasOpen(kind, refId);
   }
 
   /** Whether a sale still waiting for the server (queued or refused) holds a line of the product. */
@@ -526,13 +562,7 @@ export class Catalog {
     const at = this.stamp();
     db.tx(() => {
       this.applyProduct(entry);
-      db.run(
-        "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('product', ?, ?, 'pending', 0, ?, ?)",
-        entry.id,
-        JSON.stringify(entry),
-        at,
-        at,
-      );
+      this.outbox().add('product', entry.id, JSON.stringify(entry), at);
     });
     this.notify();
     log.info('Artículo en cola', isNew ? 'alta' : 'edición');
@@ -562,13 +592,7 @@ export class Catalog {
     const at = this.stamp();
     const row = db.tx(() => {
       this.applyCustomer(entry);
-      db.run(
-        "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('customer', ?, ?, 'pending', 0, ?, ?)",
-        entry.id,
-        JSON.stringify(entry),
-        at,
-        at,
-      );
+      this.outbox().add('customer', entry.id, JSON.stringify(entry), at);
       return db.get<Customer>('SELECT * FROM customers WHERE id = ?', entry.id);
     });
     this.notify();
@@ -612,13 +636,7 @@ export class Catalog {
     const at = this.stamp();
     db.tx(() => {
       db.run('UPDATE products SET stock = stock + ? WHERE id = ?', stockChange(movement), movement.productId);
-      db.run(
-        "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('adjustment', ?, ?, 'pending', 0, ?, ?)",
-        movement.productId,
-        JSON.stringify(movement),
-        at,
-        at,
-      );
+      this.outbox().add('adjustment', movement.productId, JSON.stringify(movement), at);
     });
     this.notify();
     log.info('Movimiento de stock en cola', movement.type === 'in' ? 'entrada' : 'salida');
@@ -785,7 +803,7 @@ export class Catalog {
         );
       }
       this.setMax(id, p.maxStock);
-      if (entryId !== null) db.run('DELETE FROM outbox WHERE id = ?', entryId);
+      if (entryId !== null) this.outbox().remove(entryId);
     });
     return {
       id,
@@ -877,7 +895,7 @@ export class Catalog {
           savedId,
         );
       }
-      if (entryId !== null) db.run('DELETE FROM outbox WHERE id = ?', entryId);
+      if (entryId !== null) this.outbox().remove(entryId);
       return db.get<Customer>('SELECT * FROM customers WHERE id = ?', savedId);
     });
     return { ...(row as Customer), queued: false, warn: warnings.length ? warnings.join(' ') : null };
@@ -904,10 +922,10 @@ export class Catalog {
 
   /** True when sent (or found on the server) and deleted; false while it must wait. */
   private async sendMovement(m: StockMovement, entry: OutboxEntry): Promise<boolean> {
-    const db = this.db();
+    const outbox = this.outbox();
     if (m.maybeSent) {
       if (await this.alreadyArrived(m)) {
-        db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+        outbox.remove(entry.id);
         return true;
       }
       // The search cannot see an attempt the server has not finished yet: an
@@ -917,20 +935,20 @@ export class Catalog {
       if (Number.isFinite(last) && this.now().getTime() - last < this.limits.resendAfterMs) return false;
     }
     // Marked before sending, so that an attempt cut half-way is looked for next time.
-    db.run("UPDATE outbox SET payload = json_set(payload, '$.maybeSent', json('true')), updated_at = ? WHERE id = ?", this.stamp(), entry.id);
+    outbox.setMaybeSent(entry.id, true, this.stamp());
     try {
       await this.postMovement(m);
     } catch (err) {
       if (isClientRefusal(err)) {
         // The server answered that it did not take it: nothing can land later,
         // so a retry sends it at once instead of waiting for it to turn up.
-        db.run("UPDATE outbox SET payload = json_set(payload, '$.maybeSent', json('false')), updated_at = ? WHERE id = ?", this.stamp(), entry.id);
+        outbox.setMaybeSent(entry.id, false, this.stamp());
       } else {
-        db.run('UPDATE outbox SET updated_at = ? WHERE id = ?', this.stamp(), entry.id);
+        outbox.touch(entry.id, this.stamp());
       }
       throw err;
     }
-    db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+    outbox.remove(entry.id);
     return true;
   }
 
@@ -986,25 +1004,23 @@ export class Catalog {
    */
   private handOverCreation(entry: OutboxEntry): void {
     if (!isProvisional(entry.ref_id)) return;
-    const db = this.db();
-    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'product' AND ref_id = ? AND id < ? LIMIT 1", entry.ref_id, entry.id)) return;
-    const next = db.get<{ id: number }>("SELECT id FROM outbox WHERE kind = 'product' AND ref_id = ? AND id > ? ORDER BY id LIMIT 1", entry.ref_id, entry.id);
-    if (!next) return;
+    const outbox = this.outbox();
+    if (outbox.hasEarlier('product', entry.ref_id, entry.id)) return;
+    const next = outbox.nextId('product', entry.ref_id, entry.id);
+    if (next === undefined) return;
     let stock: number | null = null;
     try {
       stock = finite(decodePayload(entry).stock);
     } catch {
       stock = null;
     }
-    if (stock !== null) db.run("UPDATE outbox SET payload = json_set(payload, '$.stock', ?) WHERE id = ?", stock, next.id);
+    if (stock !== null) outbox.setPayloadStock(next, stock);
   }
 
   /** Applies again every edit the server has not accepted, after a pull replaced the local copy. */
   reapply(): void {
     const db = this.db();
-    const entries = db.all<OutboxEntry>(
-      "SELECT * FROM outbox WHERE kind IN ('product', 'customer', 'adjustment') AND status IN ('pending', 'error') ORDER BY id",
-    );
+    const entries = this.outbox().openCatalogEntries();
     atomic(db, () => {
       for (const entry of entries) {
         let payload: Rec;
@@ -1046,15 +1062,7 @@ export class Catalog {
       }
       db.run('UPDATE sales SET customer_id = ? WHERE customer_id = ?', real, provisional);
       db.run('UPDATE sales SET items = replace(items, ?, ?) WHERE instr(items, ?) > 0', provisional, inJson, provisional);
-      db.run(
-        'UPDATE outbox SET payload = replace(payload, ?, ?), ref_id = CASE WHEN ref_id = ? THEN ? ELSE ref_id END WHERE instr(payload, ?) > 0 OR ref_id = ?',
-        provisional,
-        inJson,
-        provisional,
-        real,
-        provisional,
-        provisional,
-      );
+      this.outbox().replaceId(provisional, real);
       const map = this.maxMap();
       if (provisional in map) {
         map[real] = map[provisional];
@@ -1070,5 +1078,7 @@ export function catalogHandlers(catalog: Catalog): Handlers {
     'product:save': (input?: unknown) => catalog.saveProduct(input ?? {}),
     'customer:save': (input?: unknown) => catalog.saveCustomer(input ?? {}),
     'stock:adjust': (input?: unknown) => catalog.adjustStock(input ?? {}),
+    'data:products': (options: unknown) => catalog.listProducts(options),
+    'data:productByCode': (code: unknown) => catalog.productByCode(code),
   };
 }

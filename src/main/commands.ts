@@ -1,12 +1,13 @@
 // The commands the host answers itself: application facts, theme, shell
-// layout, catalogue queries, quick customer creation and lookup, list export
-// and printing, backups and diagnostics.
+// layout, customer and warehouse queries, quick customer creation and lookup,
+// list export and printing, backups and diagnostics.
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
+import { limitArg, objectArg, textArg, type Args } from './args.js';
 import { toCsv } from './csv.js';
 import { replaceFile } from './files.js';
-import type { Customer, LocalDb, Product } from './db.js';
+import type { Customer, LocalDb } from './db.js';
 import { SAVE_FAILED, UserError } from './errors.js';
 import type { Broadcast, Handlers } from './handlers.js';
 import type { Logger } from './log.js';
@@ -17,7 +18,6 @@ import type { ShellLayout } from '../shared/records.js';
 export type { ShellLayout };
 
 export const CLIPBOARD_LIMIT = 200_000;
-const MAX_LIMIT = 5000;
 
 /** The calls these commands make to the service. */
 export interface ServerCalls {
@@ -58,16 +58,6 @@ export interface HostCommandDeps {
   printDocument: (html: string) => Promise<void>;
 }
 
-type Args = Record<string, unknown>;
-const objectArg = (v: unknown): Args => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {});
-const textArg = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-function limitArg(v: unknown, fallback: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(MAX_LIMIT, Math.max(0, Math.floor(n)));
-}
-
 export function digitsOf(v: unknown): string {
   return textArg(v).replace(/\D+/g, '');
 }
@@ -93,11 +83,6 @@ export function mergeLayout(stored: ShellLayout, patch: unknown): ShellLayout {
   }
   if (typeof input.ribbon === 'boolean') out.ribbon = input.ribbon;
   return out;
-}
-
-function productMaxima(db: LocalDb): Record<string, number> {
-  const max = db.getKv<Record<string, number>>('product.max', {});
-  return max && typeof max === 'object' && !Array.isArray(max) ? max : {};
 }
 
 export function hostCommands(deps: HostCommandDeps): Handlers {
@@ -139,30 +124,6 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     },
 
     'clip:read': async () => (await deps.readClipboard()).slice(0, CLIPBOARD_LIMIT),
-
-    'data:products': (options: unknown) => {
-      const o = objectArg(options);
-      const q = textArg(o.q);
-      const onlyCrit = o.onlyCrit === true;
-      const limit = limitArg(o.limit, 500);
-      const db = deps.db();
-      const like = `%${q}%`;
-      const rows = db.all<Product>(
-        `SELECT * FROM products WHERE active = 1
-           AND (? = '' OR name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR category LIKE ?)
-           AND (? = 0 OR stock <= min_stock)
-         ORDER BY name LIMIT ?`,
-        q, like, like, like, like, onlyCrit ? 1 : 0, limit,
-      );
-      const max = productMaxima(db);
-      return rows.map((p) => ({ ...p, max_stock: typeof max[p.id] === 'number' ? max[p.id] : null }));
-    },
-
-    'data:productByCode': (code: unknown) => {
-      const c = textArg(code);
-      if (!c) return undefined;
-      return deps.db().get<Product>('SELECT * FROM products WHERE active = 1 AND (barcode = ? OR sku = ?) LIMIT 1', c, c);
-    },
 
     'data:customers': (options: unknown) => {
       const o = objectArg(options);

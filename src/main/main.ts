@@ -21,6 +21,7 @@ import { payrollHandlers } from './payroll.js';
 import { Sales, salesHandlers } from './sales.js';
 import { Catalog, catalogHandlers } from './catalog.js';
 import { invoiceHandlers } from './invoice.js';
+import { Outbox } from './outbox.js';
 import { documentAddresses, documentHandlers } from './documents.js';
 import { SyncEngine, syncHandlers } from './sync.js';
 import { statsHandlers } from './stats.js';
@@ -199,8 +200,9 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   });
   const closeSections = () => windows.closeAllSections();
 
-  // 4. The session.
-  const session = new Session(() => db, () => platform.secrets);
+  // 4. The outbox and the session.
+  const outbox = new Outbox(() => db);
+  const session = new Session(() => db, () => platform.secrets, () => outbox);
 
   // 5. Demo data.
   if (flags.demo) seedDemo(db, settingsStore, (token, user) => session.save(token, user));
@@ -215,11 +217,12 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   // 7. Caea, Sales, Catalog, SyncEngine, Desk, then Updates.
   const documentPlaces = documentAddresses(env, log);
   const caea = new Caea({ db: () => db, api: () => api });
-  const sales = new Sales({ db: () => db, caea, settings });
+  const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings });
   // The engine is built next; the catalogue only asks for its flag later.
-  const catalog = new Catalog({ db: () => db, api: () => api, online: () => engine.online });
+  const catalog = new Catalog({ db: () => db, outbox: () => outbox, api: () => api, online: () => engine.online });
   const engine = new SyncEngine({
     db: () => db,
+    outbox: () => outbox,
     api: () => api,
     session: () => session,
     caea: () => caea,

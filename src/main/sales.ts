@@ -7,6 +7,7 @@ import type { Customer, LocalDb, Product, Row } from './db.js';
 import { UserError } from './errors.js';
 import { API_METHOD, condOf, isMethod, taxCondOf, totals, r2, type Caea, type MethodKey } from './fiscal.js';
 import type { Handlers } from './handlers.js';
+import type { Outbox } from './outbox.js';
 import type { Settings } from './settings.js';
 import { invoiceNumber, type CaeaNumber } from '../shared/caea.js';
 
@@ -295,6 +296,7 @@ export const LIST_LIMIT = 300;
 
 export interface SalesOptions {
   db: () => LocalDb;
+  outbox: () => Outbox;
   caea: Caea;
   settings: () => Settings;
   now?: () => Date;
@@ -334,8 +336,6 @@ const SALE_COLUMNS = [
 ] as const;
 
 const INSERT_SALE = `INSERT INTO sales (${SALE_COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (${SALE_COLUMNS.map(() => '?').join(', ')})`;
-const INSERT_OUTBOX =
-  "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES ('sale', ?, ?, 'pending', 0, ?, ?)";
 const TAKE_STOCK = 'UPDATE products SET stock = stock - ? WHERE id = ?';
 const PRODUCT_FOR_LINE = 'SELECT id, sku, name, price, tax_rate, stock FROM products WHERE id = ? AND active = 1';
 
@@ -411,12 +411,14 @@ function customerFacts(sale: Sale): { name: string; doc: string; cond: string; a
 
 export class Sales {
   private readonly db: () => LocalDb;
+  private readonly outbox: () => Outbox;
   private readonly caea: Caea;
   private readonly settings: () => Settings;
   private readonly now: () => Date;
 
   constructor(options: SalesOptions) {
     this.db = options.db;
+    this.outbox = options.outbox;
     this.caea = options.caea;
     this.settings = options.settings;
     this.now = options.now ?? (() => new Date());
@@ -615,7 +617,7 @@ export class Sales {
       else reason = outcome.message;
     }
     db.run(INSERT_SALE, ...saleRow(sale));
-    db.run(INSERT_OUTBOX, sale.id, JSON.stringify(this.payloadFor(sale)), sale.created_at, sale.created_at);
+    this.outbox().add('sale', sale.id, JSON.stringify(this.payloadFor(sale)), sale.created_at);
     for (const line of sale.items) db.run(TAKE_STOCK, line.qty, line.productId);
     return reason === undefined ? sale : { ...sale, caeaReason: reason };
   }
@@ -638,12 +640,7 @@ export class Sales {
         numbered.auth_type,
         sale.id,
       );
-      db.run(
-        "UPDATE outbox SET payload = ?, updated_at = ? WHERE kind = 'sale' AND ref_id = ? AND status = 'pending'",
-        JSON.stringify(this.payloadFor(numbered)),
-        this.now().toISOString(),
-        sale.id,
-      );
+      this.outbox().replacePendingPayload('sale', sale.id, JSON.stringify(this.payloadFor(numbered)), this.now().toISOString());
       return { sale: numbered, attached: true };
     });
   }

@@ -7,6 +7,7 @@ import type { LocalDb } from './db.js';
 import { UserError } from './errors.js';
 import type { Broadcast, Handlers } from './handlers.js';
 import { log } from './log.js';
+import type { Outbox } from './outbox.js';
 import type { SecretStore } from './platform/ports.js';
 
 export const KV_TOKEN = 'session.token';
@@ -83,6 +84,7 @@ export class Session {
   constructor(
     private readonly db: () => LocalDb,
     private readonly secrets: () => SecretStore,
+    private readonly outbox: () => Outbox,
     private readonly now: () => number = Date.now,
   ) {
     this.load();
@@ -115,8 +117,7 @@ export class Session {
     const db = this.db();
     const previous = this.lastUser();
     if (previous && !sameCompany(previous.companyId, user.companyId)) {
-      const row = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'");
-      const pending = row?.n ?? 0;
+      const pending = this.outbox().pendingCount();
       if (pending > 0) {
         const company = typeof previous.companyName === 'string' && previous.companyName.trim() !== '' ? previous.companyName : 'otra empresa';
         throw new UserError(pendingOfOtherCompany(pending, company), { status: 409 });

@@ -10,6 +10,7 @@ import { UserError } from './errors.js';
 import type { Caea } from './fiscal.js';
 import type { Broadcast, Handlers } from './handlers.js';
 import { log } from './log.js';
+import type { Outbox, OutboxEntry, QueueSummary } from './outbox.js';
 import type { Sale, Sales } from './sales.js';
 import type { Settings } from './settings.js';
 import type { EventName, EventPayload } from '../shared/channel.js';
@@ -19,33 +20,13 @@ import type { CaeaPack } from '../shared/caea.js';
 // Records
 
 export type EngineState = 'offline' | 'online';
-export type OutboxKind = 'sale' | 'product' | 'customer' | 'adjustment';
-export type OutboxStatus = 'pending' | 'error';
-
-/** A row of the outbox. */
-export interface OutboxEntry {
-  id: number;
-  kind: OutboxKind | string;
-  ref_id: string;
-  payload: string;
-  status: OutboxStatus | string;
-  attempts: number;
-  last_error: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface QueueCounts {
-  pending: number;
-  error: number;
-}
 
 export interface SyncStatus {
   state: 'sync' | 'error' | EngineState;
   online: boolean;
   lastPullAt: string | null;
   lastError: string | null;
-  queue: QueueCounts & { byKind: Record<string, QueueCounts> };
+  queue: QueueSummary;
   dbBytes: number;
 }
 
@@ -157,6 +138,7 @@ class SessionChanged extends Error {}
 
 export interface SyncEngineOptions {
   db: () => LocalDb;
+  outbox: () => Outbox;
   api: () => Api;
   session: () => SessionView;
   caea: () => Caea;
@@ -414,6 +396,7 @@ export class SyncEngine {
   onOnline: (() => unknown) | null = null;
 
   private readonly db: () => LocalDb;
+  private readonly outbox: () => Outbox;
   private readonly api: () => Api;
   private readonly session: () => SessionView;
   private readonly caea: () => Caea;
@@ -440,6 +423,7 @@ export class SyncEngine {
 
   constructor(options: SyncEngineOptions) {
     this.db = options.db;
+    this.outbox = options.outbox;
     this.api = options.api;
     this.session = options.session;
     this.caea = options.caea;
@@ -515,8 +499,7 @@ export class SyncEngine {
   }
 
   private passDue(): boolean {
-    const pending = this.db().get<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'");
-    if ((pending?.n ?? 0) > 0 || this.pulledAt === null) return true;
+    if (this.outbox().pendingCount() > 0 || this.pulledAt === null) return true;
     const last = Date.parse(this.pulledAt);
     const age = this.now().getTime() - last;
     // A last pull "in the future" means the clock was set back: pull rather than wait for it to catch up.
@@ -580,26 +563,13 @@ export class SyncEngine {
 
   status(): SyncStatus {
     const db = this.db();
-    const rows = db.all<{ kind: string; status: string; n: number }>('SELECT kind, status, COUNT(*) AS n FROM outbox GROUP BY kind, status');
-    const byKind: Record<string, QueueCounts> = {};
-    let pending = 0;
-    let error = 0;
-    for (const r of rows) {
-      const counts = byKind[r.kind] ?? (byKind[r.kind] = { pending: 0, error: 0 });
-      if (r.status === 'pending') {
-        counts.pending += r.n;
-        pending += r.n;
-      } else if (r.status === 'error') {
-        counts.error += r.n;
-        error += r.n;
-      }
-    }
+    const queue = this.outbox().counts();
     return {
-      state: this.running ? 'sync' : this.engineState === 'online' && error > 0 ? 'error' : this.engineState,
+      state: this.running ? 'sync' : this.engineState === 'online' && queue.error > 0 ? 'error' : this.engineState,
       online: this.engineState === 'online',
       lastPullAt: this.pulledAt,
       lastError: this.error,
-      queue: { pending, error, byKind },
+      queue,
       dbBytes: db.sizeBytes(),
     };
   }
@@ -662,14 +632,12 @@ export class SyncEngine {
   }
 
   private entry(id: number): OutboxEntry | undefined {
-    return this.db().get<OutboxEntry>('SELECT * FROM outbox WHERE id = ?', id);
+    return this.outbox().get(id);
   }
 
   private async push(): Promise<{ sent: number; caea: number; failed: number }> {
     const counts = { sent: 0, caea: 0, failed: 0 };
-    const ids = this.db()
-      .all<{ id: number }>("SELECT id FROM outbox WHERE status = 'pending' ORDER BY id")
-      .map((r) => r.id);
+    const ids = this.outbox().pendingIds();
     for (const id of ids) {
       // Read again: an earlier send may have rewritten it, or pushSale sent it meanwhile.
       const entry = this.entry(id);
@@ -707,7 +675,7 @@ export class SyncEngine {
    */
   private waitsBehind(entry: OutboxEntry): boolean {
     if (entry.kind !== 'product' && entry.kind !== 'customer') return false;
-    return !!this.db().get('SELECT 1 AS x FROM outbox WHERE kind = ? AND ref_id = ? AND id < ? LIMIT 1', entry.kind, entry.ref_id, entry.id);
+    return this.outbox().hasEarlier(entry.kind, entry.ref_id, entry.id);
   }
 
   private salePayload(entry: OutboxEntry): unknown {
@@ -721,12 +689,7 @@ export class SyncEngine {
     const db = this.db();
     const at = this.now().toISOString();
     db.tx(() => {
-      const changed = db.run(
-        "UPDATE outbox SET status = 'error', attempts = attempts + 1, last_error = ?, updated_at = ? WHERE id = ? AND status = 'pending'",
-        message,
-        at,
-        entry.id,
-      );
+      const changed = this.outbox().markRefused(entry.id, message, at);
       if (changed && entry.kind === 'sale') db.run("UPDATE sales SET status = 'error', error = ? WHERE id = ?", message, entry.ref_id);
     });
     log.warn('Operación rechazada por el servidor:', entry.kind, entry.id, message);
@@ -765,7 +728,7 @@ export class SyncEngine {
         );
         if (error && sale.caea) this.caea().addIssue(sale.invoice_number ?? '—', sale.total, error);
       }
-      db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+      this.outbox().remove(entry.id);
     });
     if (error) log.warn('Venta registrada con error:', entry.ref_id, error);
   }
@@ -773,10 +736,7 @@ export class SyncEngine {
   /** Sends a sale just issued online; null when it has no pending entry (a pass took it). */
   async pushSale(saleId: unknown): Promise<Sale | null> {
     if (typeof saleId !== 'string' || saleId === '') return null;
-    const entry = this.db().get<OutboxEntry>(
-      "SELECT * FROM outbox WHERE kind = 'sale' AND ref_id = ? AND status = 'pending' ORDER BY id LIMIT 1",
-      saleId,
-    );
+    const entry = this.outbox().firstPending('sale', saleId);
     if (!entry) return null;
     try {
       // It waits for its product to reach the server first.
@@ -900,9 +860,8 @@ export class SyncEngine {
       // the sales queued for it are taken off its stock.
       this.catalog().reapply();
       // The server's stock does not include the sales it has not received yet.
-      const queuedSales = db.all<{ payload: string }>("SELECT payload FROM outbox WHERE kind = 'sale' AND status IN ('pending', 'error') ORDER BY id");
-      for (const s of queuedSales) {
-        const payload = parseJson(s.payload);
+      for (const queued of this.outbox().openPayloads('sale')) {
+        const payload = parseJson(queued);
         const items = isRecord(payload) && Array.isArray(payload.items) ? payload.items : [];
         for (const item of items) {
           if (!isRecord(item)) continue;
@@ -952,8 +911,7 @@ export class SyncEngine {
   // -- queue -----------------------------------------------------------------
 
   queueItems(): QueueItem[] {
-    const db = this.db();
-    const entries = db.all<OutboxEntry>('SELECT * FROM outbox ORDER BY id');
+    const entries = this.outbox().all();
     const sales = this.sales();
     return entries.map((e) => {
       const sale = e.kind === 'sale' ? sales.get(e.ref_id) : null;
@@ -981,7 +939,7 @@ export class SyncEngine {
     if (!entry) return;
     const at = this.now().toISOString();
     db.tx(() => {
-      db.run("UPDATE outbox SET status = 'pending', last_error = NULL, updated_at = ? WHERE id = ?", at, entry.id);
+      this.outbox().markPending(entry.id, at);
       if (entry.kind === 'sale') db.run("UPDATE sales SET status = 'pending', error = NULL WHERE id = ? AND status = 'error'", entry.ref_id);
     });
     this.emitState();
@@ -996,11 +954,11 @@ export class SyncEngine {
    */
   private waitingFor(entry: OutboxEntry): string | null {
     if (entry.kind !== 'product' || !isProvisional(entry.ref_id)) return null;
-    const db = this.db();
-    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'product' AND ref_id = ? AND id <> ? LIMIT 1", entry.ref_id, entry.id)) return null;
+    const outbox = this.outbox();
+    if (outbox.hasOther('product', entry.ref_id, entry.id)) return null;
     const named = JSON.stringify(entry.ref_id).slice(1, -1);
-    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'sale' AND instr(payload, ?) > 0 LIMIT 1", named)) return SYNC_MESSAGES.salesWaitProduct;
-    if (db.get("SELECT 1 AS x FROM outbox WHERE kind = 'adjustment' AND ref_id = ? LIMIT 1", entry.ref_id)) return SYNC_MESSAGES.movementsWaitProduct;
+    if (outbox.anyPayloadHolds('sale', named)) return SYNC_MESSAGES.salesWaitProduct;
+    if (outbox.has('adjustment', entry.ref_id)) return SYNC_MESSAGES.movementsWaitProduct;
     return null;
   }
 
@@ -1014,7 +972,7 @@ export class SyncEngine {
     if (waiting) throw new UserError(waiting, { status: 409 });
     const db = this.db();
     db.tx(() => {
-      db.run('DELETE FROM outbox WHERE id = ?', entry.id);
+      this.outbox().remove(entry.id);
       this.catalog().revert(entry);
       if (sale) {
         db.run("UPDATE sales SET status = 'discarded' WHERE id = ?", sale.id);

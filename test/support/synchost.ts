@@ -11,6 +11,7 @@ import { DEV_DEFAULTS } from '../../devserver/config.js';
 import { Api } from '../../src/main/api.js';
 import { Catalog, type CatalogLimits } from '../../src/main/catalog.js';
 import { LocalDb } from '../../src/main/db.js';
+import { Outbox } from '../../src/main/outbox.js';
 import { UserError } from '../../src/main/errors.js';
 import { Caea } from '../../src/main/fiscal.js';
 import { Sales, type Sale } from '../../src/main/sales.js';
@@ -37,6 +38,7 @@ export interface HostOptions {
 
 export interface SyncHost {
   db: LocalDb;
+  outbox: Outbox;
   api: Api;
   session: Session;
   caea: Caea;
@@ -62,9 +64,11 @@ export async function makeHost(server: DevServer, options: HostOptions = {}): Pr
   const events: { event: string; payload: unknown }[] = [];
   const broadcast = (event: string, payload?: unknown) => events.push({ event, payload });
   const secrets = new MemorySecretStore();
+  const outbox = new Outbox(() => db);
   const session = new Session(
     () => db,
     () => secrets,
+    () => outbox,
   );
   const ApiClass = options.ApiClass ?? Api;
   const api = new ApiClass({
@@ -73,11 +77,12 @@ export async function makeHost(server: DevServer, options: HostOptions = {}): Pr
     onUnauthorized: unauthorizedHook({ session: () => session, closeSections: () => {}, broadcast }),
   });
   const caea = new Caea({ db: () => db, api: () => api });
-  const sales = new Sales({ db: () => db, caea, settings: () => settings });
+  const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings });
   let engine: SyncEngine | null = null;
-  const catalog = new Catalog({ db: () => db, api: () => api, online: () => engine?.online ?? false, limits: options.limits });
+  const catalog = new Catalog({ db: () => db, outbox: () => outbox, api: () => api, online: () => engine?.online ?? false, limits: options.limits });
   engine = new SyncEngine({
     db: () => db,
+    outbox: () => outbox,
     api: () => api,
     session: () => session,
     caea: () => caea,
@@ -92,6 +97,7 @@ export async function makeHost(server: DevServer, options: HostOptions = {}): Pr
 
   const host: SyncHost = {
     db,
+    outbox,
     api,
     session,
     caea,
