@@ -13,6 +13,7 @@ import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { OutboxEntry } from './sync.js';
+import { isRecord, num, text as answerText, trimmed as text } from '../shared/values.js';
 
 // ---------------------------------------------------------------------------
 // Provisional ids
@@ -195,19 +196,8 @@ export interface CatalogOptions {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function plain(n: number): string {
   return Object.is(n, -0) ? '0' : String(n);
-}
-
-/** A number from a number or a numeric text; NaN for anything else. */
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim());
-  return NaN;
 }
 
 function finite(v: unknown): number | null {
@@ -217,18 +207,6 @@ function finite(v: unknown): number | null {
 
 function isBlank(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-}
-
-/** Text of a text or a number, trimmed and cut to `max` characters; empty for anything else. */
-function text(v: unknown, max: number): string {
-  const t = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-  const chars = Array.from(t.trim());
-  return chars.length > max ? chars.slice(0, max).join('').trim() : chars.join('');
-}
-
-/** A server's text field; empty when absent. */
-function answerText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 const MAX_ID = 200;

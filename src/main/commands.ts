@@ -12,6 +12,7 @@ import type { Broadcast, Handlers } from './handlers.js';
 import type { Logger } from './log.js';
 import { tableDocument } from './printtable.js';
 import type { Settings, SettingsStore, Theme } from './settings.js';
+import { recordOf as objectArg, text as textArg } from '../shared/values.js';
 
 export const CLIPBOARD_LIMIT = 200_000;
 const MAX_LIMIT = 5000;
@@ -56,8 +57,6 @@ export interface HostCommandDeps {
 }
 
 type Args = Record<string, unknown>;
-const objectArg = (v: unknown): Args => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {});
-const textArg = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 function limitArg(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

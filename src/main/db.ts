@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from './log.js';
+import { messageOf } from '../shared/values.js';
 
 export const SCHEMA_VERSION = 6;
 export const DB_CORRUPT = 'DB_CORRUPT';
@@ -228,10 +229,6 @@ export function listBackups(dir: string): BackupEntry[] {
 
 const COMPANY_TABLES = ['products', 'customers', 'warehouses', 'sales', 'outbox', 'notes'] as const;
 const STATEMENT_CACHE_LIMIT = 512;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function bind(params: SqlValue[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));

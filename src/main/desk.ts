@@ -7,6 +7,7 @@ import { ApiError, type HttpMethod, type RequestOptions } from './api.js';
 import type { BoardNote, LocalDb } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
+import { isRecord, recordOf as objectArg, text as textOf } from '../shared/values.js';
 
 export const DESK_MESSAGES = {
   refused: 'Esa operación no está disponible en el escritorio',
@@ -170,21 +171,6 @@ export interface DeskDeps {
 }
 
 type Args = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function objectArg(v: unknown): Args {
-  return isRecord(v) ? v : {};
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'boolean') return String(v);
-  return '';
-}
 
 /** A number from a value, or null when there is none (absent, empty or not a number). */
 function amountOf(v: unknown): number | null {

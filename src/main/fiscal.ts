@@ -20,6 +20,7 @@ import {
   type Letter,
 } from '../shared/caea.js';
 import { documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/caea.js';
+import { isRecord as isObject } from '../shared/values.js';
 
 export { r2 };
 
@@ -187,10 +188,6 @@ function parseOr(text: string | null | undefined, fallback: unknown): unknown {
   } catch {
     return fallback;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class Caea {

@@ -8,6 +8,7 @@ import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Sale, SaleLine, Sales } from './sales.js';
 import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
+import { recordOf as objectArg } from '../shared/values.js';
 
 export type EmitMode = 'online' | 'queued' | 'caea' | 'error';
 
@@ -31,7 +32,6 @@ export interface InvoiceDeps {
 }
 
 type Args = Record<string, unknown>;
-const objectArg = (v: unknown): Args => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {});
 
 function modeOf(sale: Sale | null): EmitMode {
   if (sale?.status === 'error' || sale?.error) return 'error';
