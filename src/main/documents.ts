@@ -9,7 +9,8 @@ import type { Logger } from './log.js';
 import type { Sale } from './sales.js';
 import type { PublicUser } from './session.js';
 import { fmtOf, type Settings } from './settings.js';
-import { DEFAULT_QR_URL, DEFAULT_WEB_URL, invoiceNumber, provisionalHtml, withNotes, type DocFormat, type QrSvg } from '../shared/caea.js';
+import { invoiceNumber } from '../shared/amounts.js';
+import { DEFAULT_QR_URL, DEFAULT_WEB_URL, provisionalHtml, withNotes, type DocFormat, type QrSvg } from '../shared/layouts.js';
 import { recordOf as objectArg, text } from '../shared/values.js';
 
 export const DOC_MESSAGES = {

@@ -4,12 +4,9 @@
 import type { LocalDb } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
+import { docCodeFor, letterOf, r2, type Letter } from '../shared/amounts.js';
 import {
-  docCodeFor,
   issue as decideCaea,
-  letterOf,
-  PAY_LABEL,
-  r2,
   usableGrant,
   type CaeaCustomerFacts,
   type CaeaGrant,
@@ -17,9 +14,8 @@ import {
   type CaeaPack,
   type CaeaPoint,
   type CaeaSaleFacts,
-  type Letter,
 } from '../shared/caea.js';
-import { documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/caea.js';
+import { PAY_LABEL, documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/layouts.js';
 import { isRecord as isObject } from '../shared/values.js';
 
 export { r2 };

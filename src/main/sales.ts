@@ -8,7 +8,8 @@ import { UserError } from './errors.js';
 import { API_METHOD, condOf, isMethod, taxCondOf, totals, r2, type Caea, type MethodKey } from './fiscal.js';
 import type { Handlers } from './handlers.js';
 import type { Settings } from './settings.js';
-import { invoiceNumber, type CaeaNumber } from '../shared/caea.js';
+import { invoiceNumber } from '../shared/amounts.js';
+import type { CaeaNumber } from '../shared/caea.js';
 import { isRecord as isObject, num, numOr0, text } from '../shared/values.js';
 
 // ---------------------------------------------------------------------------

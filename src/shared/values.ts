@@ -1,6 +1,6 @@
 // Readers of loosely typed values (command arguments, server answers, stored
 // JSON), one meaning each, so that every module reads a value the same way.
-// None of them throws, whatever it is given.
+// None of them throws on what JSON, storage or the window channel can carry.
 
 export type Rec = Record<string, unknown>;
 
