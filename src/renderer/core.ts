@@ -10,7 +10,7 @@ import type { CommandName } from '../shared/channel.js';
 import { isIconName, type IconName } from './assets/icons.js';
 import './bridge-types.js';
 import { escapeHtml, moneyAr, qtyAr, wholeAr } from '../shared/format.js';
-import { numOr0 } from '../shared/values.js';
+import { messageOf, numOr0 } from '../shared/values.js';
 
 // ---------------------------------------------------------------- escaping
 
@@ -175,14 +175,7 @@ export async function call<T = unknown>(command: CommandName, ...args: unknown[]
 
 /** The message of whatever was thrown, for a notice. */
 export function errMessage(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  try {
-    return String(e);
-  } catch {
-    return '';
-  }
+  return messageOf(e);
 }
 
 // ------------------------------------------------------------------ notice
