@@ -21,18 +21,8 @@ import { METHOD_LABEL } from '../src/main/fiscal.js';
 import type { Handler } from '../src/main/handlers.js';
 import type { Sale } from '../src/main/sales.js';
 import type { PublicUser } from '../src/shared/records.js';
-import {
-  DEFAULT_QR_URL,
-  DEFAULT_WEB_URL,
-  PAY_LABEL,
-  base64Utf8,
-  notesBlock,
-  payText,
-  provisionalHtml,
-  withNotes,
-  type CaeaPack,
-  type QrPayload,
-} from '../src/shared/caea.js';
+import type { CaeaPack } from '../src/shared/caea.js';
+import { DEFAULT_QR_URL, DEFAULT_WEB_URL, PAY_LABEL, base64Utf8, notesBlock, payText, provisionalHtml, withNotes, type QrPayload } from '../src/shared/layouts.js';
 import { addCustomers, addProducts, makeFixture, makePack, type CustomerSeed, type Fixture, type ProductSeed } from './fiscal-fixture.js';
 import { startTestHost, waitFor, type TestHost } from './support/chromium.js';
 

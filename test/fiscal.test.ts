@@ -11,7 +11,8 @@ import {
   r2 as hostR2,
   totals,
 } from '../src/main/fiscal.js';
-import { IVA_ID, IVA_RATE, PosCaea, amounts, docCodeFor, ivaIdOf, letterOf, r2, r4 } from '../src/shared/caea.js';
+import { IVA_ID, IVA_RATE, amounts, docCodeFor, ivaIdOf, letterOf, r2, r4 } from '../src/shared/amounts.js';
+import { PosCaea } from '../src/shared/caea.js';
 
 describe('totals of VAT-inclusive lines', () => {
   const cases = [

@@ -9,12 +9,12 @@
 // answered here too, beside the writes that shape them.
 import { randomUUID } from 'node:crypto';
 import { ApiError, type Api } from './api.js';
-import { limitArg, objectArg, textArg } from './args.js';
-import type { Customer, LocalDb, Product } from './db.js';
+import { MAX_ROWS, type Customer, type LocalDb, type Product } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
+import { count, isRecord, num, recordOf as objectArg, text as answerText, text as textArg, trimmed as text } from '../shared/values.js';
 
 // ---------------------------------------------------------------------------
 // Provisional ids
@@ -198,19 +198,8 @@ export interface CatalogOptions {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function plain(n: number): string {
   return Object.is(n, -0) ? '0' : String(n);
-}
-
-/** A number from a number or a numeric text; NaN for anything else. */
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v.trim());
-  return NaN;
 }
 
 function finite(v: unknown): number | null {
@@ -220,18 +209,6 @@ function finite(v: unknown): number | null {
 
 function isBlank(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-}
-
-/** Text of a text or a number, trimmed and cut to `max` characters; empty for anything else. */
-function text(v: unknown, max: number): string {
-  const t = typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-  const chars = Array.from(t.trim());
-  return chars.length > max ? chars.slice(0, max).join('').trim() : chars.join('');
-}
-
-/** A server's text field; empty when absent. */
-function answerText(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
 const MAX_ID = 200;
@@ -503,7 +480,7 @@ export class Catalog {
     const o = objectArg(options);
     const q = textArg(o.q);
     const onlyCrit = o.onlyCrit === true;
-    const limit = limitArg(o.limit, 500);
+    const limit = count(o.limit, 500, MAX_ROWS);
     const like = `%${q}%`;
     const rows = this.db().all<Product>(
       `SELECT * FROM products WHERE active = 1

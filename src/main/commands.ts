@@ -4,10 +4,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-import { limitArg, objectArg, textArg, type Args } from './args.js';
 import { toCsv } from './csv.js';
 import { replaceFile } from './files.js';
-import type { Customer, LocalDb } from './db.js';
+import { MAX_ROWS, type Customer, type LocalDb } from './db.js';
 import { SAVE_FAILED, UserError } from './errors.js';
 import type { Broadcast, Handlers } from './handlers.js';
 import type { Logger } from './log.js';
@@ -16,6 +15,7 @@ import type { Settings, SettingsStore, Theme } from './settings.js';
 import type { CashSession, PriceList, PublicUser, RemoteSale, Sale } from '../shared/records.js';
 import type { ShellLayout } from '../shared/records.js';
 export type { ShellLayout };
+import { count, recordOf as objectArg, text as textArg, type Rec } from '../shared/values.js';
 
 export const CLIPBOARD_LIMIT = 200_000;
 
@@ -76,7 +76,7 @@ export function mergeLayout(stored: ShellLayout, patch: unknown): ShellLayout {
   if (typeof input.active === 'string') out.active = input.active.slice(0, 200);
   if (input.sub && typeof input.sub === 'object' && !Array.isArray(input.sub)) {
     const sub: Record<string, number> = {};
-    for (const [k, v] of Object.entries(input.sub as Args)) {
+    for (const [k, v] of Object.entries(input.sub as Rec)) {
       if (/^[a-z]+$/.test(k) && typeof v === 'number' && Number.isInteger(v)) sub[k] = v;
     }
     out.sub = sub;
@@ -131,7 +131,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       const like = `%${q}%`;
       return deps.db().all<Customer>(
         `SELECT * FROM customers WHERE (? = '' OR name LIKE ? OR document LIKE ? OR email LIKE ?) ORDER BY name LIMIT ?`,
-        q, like, like, like, limitArg(o.limit, 300),
+        q, like, like, like, count(o.limit, 300, MAX_ROWS),
       );
     },
 

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { log } from './log.js';
 import type { Product, Customer, Warehouse } from '../shared/records.js';
 export type { Product, Customer, Warehouse };
+import { messageOf } from '../shared/values.js';
 
 export const SCHEMA_VERSION = 6;
 export const DB_CORRUPT = 'DB_CORRUPT';
@@ -140,6 +141,8 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export const BACKUPS_KEPT = 14;
+/** The most rows a list query returns, whatever it asks for. */
+export const MAX_ROWS = 5000;
 
 export interface BackupEntry {
   name: string;
@@ -191,10 +194,6 @@ export function listBackups(dir: string): BackupEntry[] {
 
 const COMPANY_TABLES = ['products', 'customers', 'warehouses', 'sales', 'outbox', 'notes'] as const;
 const STATEMENT_CACHE_LIMIT = 512;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function bind(params: SqlValue[]): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));

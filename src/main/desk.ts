@@ -10,6 +10,7 @@ import type { Handlers } from './handlers.js';
 import type { Category } from '../shared/records.js';
 import type { QueryResult, BoardRecord } from '../shared/records.js';
 export type { QueryResult, BoardRecord };
+import { isRecord, recordOf as objectArg, text as textOf } from '../shared/values.js';
 
 export const DESK_MESSAGES = {
   refused: 'Esa operación no está disponible en el escritorio',
@@ -164,21 +165,6 @@ export interface DeskDeps {
 }
 
 type Args = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function objectArg(v: unknown): Args {
-  return isRecord(v) ? v : {};
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'boolean') return String(v);
-  return '';
-}
 
 /** A number from a value, or null when there is none (absent, empty or not a number). */
 function amountOf(v: unknown): number | null {

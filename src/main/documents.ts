@@ -9,7 +9,9 @@ import type { Logger } from './log.js';
 import type { Sale } from './sales.js';
 import type { PublicUser } from '../shared/records.js';
 import { fmtOf, type Settings } from './settings.js';
-import { DEFAULT_QR_URL, DEFAULT_WEB_URL, invoiceNumber, provisionalHtml, withNotes, type DocFormat, type QrSvg } from '../shared/caea.js';
+import { invoiceNumber } from '../shared/amounts.js';
+import { DEFAULT_QR_URL, DEFAULT_WEB_URL, provisionalHtml, withNotes, type DocFormat, type QrSvg } from '../shared/layouts.js';
+import { recordOf as objectArg, text } from '../shared/values.js';
 
 export const DOC_MESSAGES = {
   noSale: 'Venta no encontrada',
@@ -77,17 +79,11 @@ export function qrSvg(text: string, cell: number = QR_CELL, margin: number = QR_
 /** The QR code drawn inside the contingency documents. */
 export const documentQr: QrSvg = (text) => qrSvg(text, QR_CELL, QR_MARGIN_DOCUMENT);
 
-function textArg(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
-
 /** A QR image of any text (its first 2500 characters), as an SVG data address. */
 export function qrDataUrl(value: unknown): string {
-  const text = Array.from(textArg(value)).slice(0, QR_MAX_CHARS).join('');
-  if (text === '') throw new UserError(DOC_MESSAGES.noQrData, { status: 400 });
-  return `data:image/svg+xml;base64,${Buffer.from(qrSvg(text, QR_CELL, QR_MARGIN_IMAGE), 'utf8').toString('base64')}`;
+  const data = text(value, QR_MAX_CHARS);
+  if (data === '') throw new UserError(DOC_MESSAGES.noQrData, { status: 400 });
+  return `data:image/svg+xml;base64,${Buffer.from(qrSvg(data, QR_CELL, QR_MARGIN_IMAGE), 'utf8').toString('base64')}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -155,10 +151,6 @@ export interface SaleDocument {
   title: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 function serverDocumentPath(serverId: string, format: DocFormat): string {
   return `/api/sales/${encodeURIComponent(serverId)}/print-html?format=${format}`;
 }
@@ -199,10 +191,6 @@ export async function saleDocument(deps: DocumentDeps, sale: Sale, format: DocFo
 
 // ---------------------------------------------------------------------------
 // Commands
-
-function objectArg(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 /** An id as the windows send it: a short non-empty text (or a number); '' for anything else. */
 function idArg(value: unknown): string {

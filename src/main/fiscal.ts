@@ -4,22 +4,20 @@
 import type { LocalDb } from './db.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
+import { docCodeFor, letterOf, r2, type Letter } from '../shared/amounts.js';
 import {
-  docCodeFor,
   issue as decideCaea,
-  letterOf,
-  PAY_LABEL,
-  r2,
   usableGrant,
   type CaeaCustomerFacts,
   type CaeaOutcome,
   type CaeaPack,
   type CaeaSaleFacts,
-  type Letter,
 } from '../shared/caea.js';
-import { documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/caea.js';
+
 import type { RateTotal, SaleTotals, CaeaIssue, CaeaStatus } from '../shared/records.js';
 export type { RateTotal, SaleTotals, CaeaIssue, CaeaStatus };
+import { PAY_LABEL, documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/layouts.js';
+import { isRecord as isObject } from '../shared/values.js';
 
 export { r2 };
 
@@ -159,10 +157,6 @@ function parseOr(text: string | null | undefined, fallback: unknown): unknown {
   } catch {
     return fallback;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class Caea {

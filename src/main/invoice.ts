@@ -3,13 +3,14 @@
 // online send is a result the cashier sees, never an error that hides the sale.
 import type { Customer } from './db.js';
 import { UserError } from './errors.js';
-import { condOf, letterFor, totals, type Caea, type SaleTotals } from './fiscal.js';
+import { condOf, letterFor, totals, type Caea } from './fiscal.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
-import type { Sale, SaleLine, Sales } from './sales.js';
+import type { Sale, Sales } from './sales.js';
 import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
 import type { EmitMode, SalePreview, EmitResult } from '../shared/records.js';
 export type { EmitMode, SalePreview, EmitResult };
+import { recordOf as objectArg } from '../shared/values.js';
 
 export interface InvoiceDeps {
   sales: () => Sales;
@@ -17,8 +18,6 @@ export interface InvoiceDeps {
   sync: () => Pick<SyncEngine, 'online' | 'status' | 'pushSale' | 'setState' | 'emit'>;
 }
 
-type Args = Record<string, unknown>;
-const objectArg = (v: unknown): Args => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Args) : {});
 
 function modeOf(sale: Sale | null): EmitMode {
   if (sale?.status === 'error' || sale?.error) return 'error';

@@ -31,6 +31,7 @@ import { appVersion } from './version.js';
 import { SettingsStore, type Settings } from './settings.js';
 import { openDatabase } from './startup.js';
 import { Windows } from './windows.js';
+import { messageOf } from '../shared/values.js';
 
 export const PRODUCT_TITLE = 'KORVIQ ERP';
 const BACKUP_EVERY_MS = 21_600_000;
@@ -47,11 +48,6 @@ export interface Host {
   /** Resolves once the host has stopped. */
   stopped: Promise<void>;
   quit(): Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** Uncaught errors: logged always, shown one dialog at a time once the platform can show one. */

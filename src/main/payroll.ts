@@ -1,6 +1,6 @@
 // The payroll estimate of this computer: net pay from the gross with the usual
 // employee contributions. It builds no official payroll book and files nothing.
-import { r2 } from '../shared/caea.js';
+import { r2 } from '../shared/amounts.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import type { PayrollEstimate } from '../shared/records.js';

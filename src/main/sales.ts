@@ -9,7 +9,9 @@ import { API_METHOD, condOf, isMethod, taxCondOf, totals, r2, type Caea, type Me
 import type { Handlers } from './handlers.js';
 import type { Outbox } from './outbox.js';
 import type { Settings } from './settings.js';
-import { invoiceNumber, type CaeaNumber } from '../shared/caea.js';
+import { invoiceNumber } from '../shared/amounts.js';
+import type { CaeaNumber } from '../shared/caea.js';
+import { isRecord as isObject, num, numOr0, text } from '../shared/values.js';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -175,28 +177,8 @@ function refused(message: string, code?: string): UserError {
 // ---------------------------------------------------------------------------
 // Small value helpers
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A number from a number or a numeric text; NaN for anything else. */
-function num(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
-function numOr0(value: unknown): number {
-  const n = num(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
 function cut(value: string, max: number): string {

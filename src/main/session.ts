@@ -9,6 +9,7 @@ import type { Broadcast, Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox } from './outbox.js';
 import type { SecretStore } from './platform/ports.js';
+import { isRecord } from '../shared/values.js';
 
 export const KV_TOKEN = 'session.token';
 export const KV_USER = 'session.user';
@@ -66,10 +67,6 @@ export function publicUser(user: SessionUser | null | undefined): PublicUser | n
     companyCuit: text(user.companyCuit) || null,
     expiresAt: typeof user.expiresAt === 'number' && Number.isFinite(user.expiresAt) ? user.expiresAt : null,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function sameCompany(a: unknown, b: unknown): boolean {

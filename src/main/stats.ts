@@ -7,6 +7,7 @@ import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import type { MethodGroup, SalesDashboard, OptimizationState, OptimizationRow, StockOptimization } from '../shared/records.js';
 export type { MethodGroup, SalesDashboard, OptimizationState, OptimizationRow, StockOptimization };
+import { isRecord, numOr0, text } from '../shared/values.js';
 
 export const DAY = 86_400_000;
 /** Days or coefficients so large that the suggested stocks overflow: the figures would read as nothing. */
@@ -84,24 +85,6 @@ export interface OptimizeOptions {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The one rule for numbers read from records: what is not a number counts as 0. */
-export function num(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 function timeOf(v: unknown): number {
   if (typeof v === 'string') return Date.parse(v);
   if (typeof v === 'number') return v;
@@ -139,13 +122,13 @@ export function unifiedSales(remote: unknown, local: readonly LocalSaleRow[]): U
     if (s.status === 'cancelled') continue;
     out.push({
       at: timeOf(s.createdAt),
-      total: num(s.total),
+      total: numOr0(s.total),
       method: methodGroup(s.paymentMethod),
       items: (Array.isArray(s.items) ? s.items : []).filter(isRecord).map((i) => ({
         productId: text(i.productId),
         name: text(i.name),
-        qty: num(i.qty),
-        amount: num(i.amount),
+        qty: numOr0(i.qty),
+        amount: numOr0(i.amount),
       })),
     });
   }
@@ -153,11 +136,11 @@ export function unifiedSales(remote: unknown, local: readonly LocalSaleRow[]): U
     if (onServer.has(s.id) || s.status === 'discarded') continue;
     out.push({
       at: timeOf(s.created_at),
-      total: num(s.total),
+      total: numOr0(s.total),
       method: methodGroup(s.method),
       items: linesOf(s.items)
         .filter(isRecord)
-        .map((i) => ({ productId: text(i.productId), name: text(i.name), qty: num(i.qty), amount: num(i.price) * num(i.qty) })),
+        .map((i) => ({ productId: text(i.productId), name: text(i.name), qty: numOr0(i.qty), amount: numOr0(i.price) * numOr0(i.qty) })),
     });
   }
   return out.filter((s) => Number.isFinite(s.at));
@@ -227,9 +210,9 @@ export function dashboard(sales: readonly UnifiedSale[], products: readonly Prod
   let out = 0;
   let low = 0;
   for (const p of active) {
-    const stock = num(p.stock);
+    const stock = numOr0(p.stock);
     if (stock <= 0) out++;
-    else if (stock <= num(p.min_stock)) low++;
+    else if (stock <= numOr0(p.min_stock)) low++;
   }
 
   return {
@@ -312,8 +295,8 @@ export function optimize(
     .filter((p) => !category || p.category === category)
     .filter((p) => !q || contains(p.name) || contains(p.sku) || contains(p.barcode) || contains(p.category))
     .map((p) => {
-      const stock = num(p.stock);
-      const cost = num(p.cost);
+      const stock = numOr0(p.stock);
+      const cost = numOr0(p.cost);
       const demand = demandOf.get(p.id) ?? 0;
       const daily = demand / span;
       // demand × days ÷ span equals daily × days, with one rounding fewer.
@@ -331,7 +314,7 @@ export function optimize(
         category: p.category,
         cost,
         stock,
-        currentMin: num(p.min_stock),
+        currentMin: numOr0(p.min_stock),
         demand,
         avg,
         min,

@@ -15,6 +15,7 @@ import type { Sale, Sales } from './sales.js';
 import type { Settings } from './settings.js';
 import type { EventName, EventPayload } from '../shared/channel.js';
 import type { CaeaPack } from '../shared/caea.js';
+import { isRecord, messageOf, num, numOr } from '../shared/values.js';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -154,26 +155,6 @@ export interface SyncEngineOptions {
 // Helpers
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function num(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
-  return NaN;
-}
-
-/** The number, or `fallback` when the value is absent or not a finite number. */
-function numOr(v: unknown, fallback: number): number {
-  const n = num(v);
-  return Number.isFinite(n) ? n : fallback;
-}
 
 function textOr(v: unknown, fallback: string): string {
   if (typeof v === 'string') return v;

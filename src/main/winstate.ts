@@ -3,6 +3,7 @@
 import type { LocalDb } from './db.js';
 import { log } from './log.js';
 import type { Placement, Rect, Size } from './platform/ports.js';
+import { messageOf } from '../shared/values.js';
 
 export const WIN_STATE_KEY = 'win.state';
 export const SAVE_DELAY_MS = 600;
@@ -114,7 +115,7 @@ export class BoundsKeeper {
       db.setKv(WIN_STATE_KEY, { ...all, [key]: entry });
       this.saves++;
     } catch (err) {
-      log.warn('No se pudo guardar la posición de la ventana:', err instanceof Error ? err.message : String(err));
+      log.warn('No se pudo guardar la posición de la ventana:', messageOf(err));
     }
   }
 

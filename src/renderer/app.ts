@@ -13,6 +13,7 @@ import { CallError, call, dialogOpen, errMessage, esc, fmtCuit, icon, modal, rep
 import { GROUPS, MODULES, byId, clampSub, locate, type Module } from './modules.js';
 import { installClickDispatcher, installShortcuts } from './shortcuts.js';
 import type { ScreenContext, Screens } from './screens.js';
+import { isRecord, numOr0 as num, text } from '../shared/values.js';
 
 // ------------------------------------------------------------------ types
 
@@ -179,12 +180,6 @@ export function applyLook(look: { palette?: unknown; color?: unknown; sheet?: un
 
 // ---------------------------------------------------------------- helpers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
 function syncOf(value: unknown): SyncStatus {
   const o = isRecord(value) ? value : {};
   const q = isRecord(o.queue) ? o.queue : {};
@@ -200,7 +195,6 @@ function syncOf(value: unknown): SyncStatus {
 
 function userOf(value: unknown): PublicUser | null {
   if (!isRecord(value)) return null;
-  const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
   return {
     id: value.id,
     email: text(value.email),

@@ -9,21 +9,14 @@
 import type { CommandName } from '../shared/channel.js';
 import { isIconName, type IconName } from './assets/icons.js';
 import './bridge-types.js';
+import { escapeHtml, moneyAr, qtyAr, wholeAr } from '../shared/format.js';
+import { messageOf, numOr0 } from '../shared/values.js';
 
 // ---------------------------------------------------------------- escaping
 
-const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
 /** Text safe inside markup and inside quoted attribute values. */
 export function esc(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  let text: string;
-  try {
-    text = String(value);
-  } catch {
-    return '';
-  }
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+  return escapeHtml(value);
 }
 
 /** Inline reference to a sprite symbol; extra class names: sm (12 px), rb (15 px), lg (22 px), flip. */
@@ -34,84 +27,19 @@ export function icon(name: IconName, extra = ''): string {
 
 // ----------------------------------------------------------------- numbers
 
-/** Plain numeric reading; anything that does not read as a finite number is 0. */
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'symbol') return 0;
-  try {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * Decimal digits of a finite, non-negative number without exponent. The
- * shortest text that reads back as the same number is used, so 1.005 rounds
- * as the 1.005 it was typed as, not as its binary neighbour below it.
- */
-function plainDecimal(x: number): string {
-  const s = String(x);
-  const e = s.indexOf('e');
-  if (e < 0) return s;
-  const mantissa = s.slice(0, e);
-  const exp = Number(s.slice(e + 1));
-  const dot = mantissa.indexOf('.');
-  const digits = dot < 0 ? mantissa : mantissa.slice(0, dot) + mantissa.slice(dot + 1);
-  const point = (dot < 0 ? mantissa.length : dot) + exp;
-  if (point <= 0) return '0.' + '0'.repeat(-point) + digits;
-  if (point >= digits.length) return digits + '0'.repeat(point - digits.length);
-  return digits.slice(0, point) + '.' + digits.slice(point);
-}
-
-/** Rounds a plain decimal text to `places` decimals, halves away from zero; gives integer and fraction digits. */
-function roundDecimal(text: string, places: number): [string, string] {
-  const dot = text.indexOf('.');
-  const int = dot < 0 ? text : text.slice(0, dot);
-  const frac = dot < 0 ? '' : text.slice(dot + 1);
-  if (frac.length <= places) return [int, frac.padEnd(places, '0')];
-  const kept = (int + frac.slice(0, places)).split('');
-  if (frac.charCodeAt(places) >= 53 /* '5' */) {
-    let i = kept.length - 1;
-    while (i >= 0 && kept[i] === '9') kept[i--] = '0';
-    if (i < 0) kept.unshift('1');
-    else kept[i] = String.fromCharCode(kept[i]!.charCodeAt(0) + 1);
-  }
-  const all = kept.join('');
-  const intDigits = all.slice(0, all.length - places).replace(/^0+(?=\d)/, '') || '0';
-  return [intDigits, all.slice(all.length - places)];
-}
-
-function group(int: string): string {
-  return int.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-}
-
-/** es-AR number: full stops between thousands, decimal comma; between `min` and `max` decimals. */
-function formatNumber(value: unknown, min: number, max: number): string {
-  const n = toNumber(value);
-  let [int, frac] = roundDecimal(plainDecimal(Math.abs(n)), max);
-  let cut = frac.length;
-  while (cut > min && frac[cut - 1] === '0') cut--;
-  frac = frac.slice(0, cut);
-  const zero = /^0*$/.test(int) && /^0*$/.test(frac);
-  int = group(int);
-  return (n < 0 && !zero ? '-' : '') + int + (frac ? ',' + frac : '');
-}
-
 /** Amount with exactly two decimals: 1234567.891 reads 1.234.567,89. No currency sign. */
 export function money(value: unknown): string {
-  return formatNumber(value, 2, 2);
+  return moneyAr(value);
 }
 
 /** Amount rounded to a whole number, halves away from zero: 1234567.5 reads 1.234.568. */
 export function money0(value: unknown): string {
-  return formatNumber(value, 0, 0);
+  return wholeAr(value);
 }
 
 /** Quantity with up to three decimals: 2 reads 2, 2.5 reads 2,5, 0.12345 reads 0,123. */
 export function qty(value: unknown): string {
-  return formatNumber(value, 0, 3);
+  return qtyAr(value);
 }
 
 // ------------------------------------------------------------------- dates
@@ -175,7 +103,7 @@ export function ago(value: unknown, now: number = Date.now()): string {
 
 /** Size in KB (at least 1) up to 1 MiB included, in MB with one decimal above. */
 export function bytes(value: unknown): string {
-  const n = toNumber(value);
+  const n = numOr0(value);
   if (n > 1048576) return (n / 1048576).toFixed(1).replace('.', ',') + ' MB';
   return Math.max(1, Math.round(n / 1024)) + ' KB';
 }
@@ -247,14 +175,7 @@ export async function call<T = unknown>(command: CommandName, ...args: unknown[]
 
 /** The message of whatever was thrown, for a notice. */
 export function errMessage(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  try {
-    return String(e);
-  } catch {
-    return '';
-  }
+  return messageOf(e);
 }
 
 // ------------------------------------------------------------------ notice

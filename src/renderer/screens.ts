@@ -10,6 +10,7 @@
 import { call, esc, icon, modal, toast } from './core.js';
 import { GROUPS, OFF_TEXT, ST, byId, type Module, type Submodule } from './modules.js';
 import type { ShellState } from './app.js';
+import { isRecord, messageOf } from '../shared/values.js';
 
 export const NOT_AVAILABLE_HERE = 'Esta pantalla no está disponible en este equipo.';
 export const INVOICING_KEYS: ReadonlySet<string> = new Set(['factura', 'venta']);
@@ -144,10 +145,6 @@ export function newDraft(): InvoiceDraft {
 }
 
 type Params = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -410,11 +407,6 @@ export class ScreenRegistry {
     }
     this.draft = newDraft();
   }
-}
-
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
 }
 
 /** The object the shell knows as `Screens`. */

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import clipboardy from 'clipboardy';
 import type { Logger } from '../log.js';
+import { messageOf } from '../../shared/values.js';
 import type { ClipboardPort, DesktopShell, SaveDialogOptions, ShowMessageBox, ShowSaveDialog } from './ports.js';
 
 /** An executable found on PATH, or null. */
@@ -50,7 +51,7 @@ function launchDetached(command: string, args: string[], log: Logger, verbatim =
     child.on('error', (err) => log.warn('No se pudo abrir el explorador de archivos:', err.message));
     child.unref();
   } catch (err) {
-    log.warn('No se pudo abrir el explorador de archivos:', err instanceof Error ? err.message : String(err));
+    log.warn('No se pudo abrir el explorador de archivos:', messageOf(err));
   }
 }
 

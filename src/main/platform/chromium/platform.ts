@@ -50,6 +50,7 @@ import {
   withoutHash,
   type Served,
 } from './origin.js';
+import { messageOf } from '../../../shared/values.js';
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -86,10 +87,6 @@ function defaultRendererDir(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   if (path.basename(here) === 'dist') return path.join(here, 'renderer');
   return path.resolve(here, '..', '..', '..', '..', 'dist', 'renderer');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const sameRect = (a: Rect, b: Rect) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
