@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { MODULES, type ScreenKey } from '../src/renderer/modules.js';
 
 const root = path.resolve(import.meta.dirname, '..', 'src', 'renderer');
 
@@ -112,4 +113,12 @@ test('only host.ts reads the bridge object of the page', () => {
     const reads = readsBridge.test(fs.readFileSync(file, 'utf8'));
     assert.equal(reads, name === 'host.ts', name);
   }
+});
+
+test('screen keys are the catalogue\'s own: a key it lacks does not type as one', () => {
+  const known: ScreenKey = 'factura';
+  // @ts-expect-error a misspelt key is not a screen key (the screen table relies on this)
+  const misspelt: ScreenKey = 'facturaa';
+  assert.ok(MODULES.some((m) => m.subs.some((s) => s.screen === known)));
+  assert.ok(!MODULES.some((m) => m.subs.some((s) => s.screen === misspelt)));
 });

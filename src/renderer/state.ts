@@ -82,7 +82,7 @@ export interface ShellState {
   ribbon: boolean;
 }
 
-/** What the shell keeps under kv `ui`. */
+/** What a section window is opened with: its screen's parameters and the reserved seed and notice keys. */
 export type LaunchParams = Record<string, unknown>;
 
 export function initialState(): ShellState {
@@ -126,6 +126,7 @@ export interface ScreenContext {
 
 // ---------------------------------------------------------------- readers
 
+/** A plain object (not an array, not null). */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }

@@ -41,7 +41,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-
 export class ScreenRegistry implements ScreenTools {
   /** The screen table, from screen key to screen. */
   private readonly SCREENS = new Map<string, Screen>();
