@@ -59,3 +59,12 @@ export function on(event: EventName, listener: (payload: unknown) => void): () =
   if (!bridge) return () => undefined;
   return bridge.on(event, listener);
 }
+
+/**
+ * Reloads the page through the host, so that it does not take a section
+ * window's reload for the window closing. The host's script cancels the event
+ * when it takes the reload; when nothing does, a plain reload serves.
+ */
+export function reloadPage(): void {
+  if (window.dispatchEvent(new Event('korviq:reload', { cancelable: true }))) location.reload();
+}

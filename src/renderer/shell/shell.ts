@@ -10,7 +10,7 @@
 // handed to `boot`; the defaults in chrome/ draw their places plainly.
 import { isIconName } from '../assets/icons.js';
 import type { EventName } from '../../shared/channel.js';
-import { call, connected, on } from '../host.js';
+import { call, connected, on, reloadPage } from '../host.js';
 import { byId, clampSub, locate, MODULES, type Module } from '../modules.js';
 import type { Screens } from '../screens/index.js';
 import {
@@ -200,11 +200,7 @@ export class Shell implements ShellHandle {
       `<p>${esc('Tus datos y las ventas sin enviar siguen guardados en este equipo. Probá de nuevo; si el problema sigue, avisá a soporte (el detalle quedó registrado).')}</p>` +
       `<div class="err">${esc(message)}</div>` +
       '<button type="button" class="btn primary lg" data-retry>Reintentar</button></div></div>';
-    // A reload of a section window through the bridge, so that the host does not
-    // take it for the window closing; without the bridge a plain reload serves.
-    this.root.querySelector<HTMLButtonElement>('[data-retry]')?.addEventListener('click', () => {
-      if (window.dispatchEvent(new Event('korviq:reload', { cancelable: true }))) location.reload();
-    });
+    this.root.querySelector<HTMLButtonElement>('[data-retry]')?.addEventListener('click', () => reloadPage());
   }
 
   /** Reloads the synchronisation status, CAEA status, summary and dashboard; all or nothing (the dashboard may fail alone). */
