@@ -14,9 +14,9 @@ import {
   fmtCuit,
   COND_LABEL,
   TAX_LABEL,
-  CallError,
   errMessage,
-} from '../src/renderer/core.js';
+} from '../src/renderer/toolkit/index.js';
+import { CallError } from '../src/renderer/host.js';
 import { ICON_NAMES, SPRITE, isIconName } from '../src/renderer/assets/icons.js';
 
 test('esc makes any value safe for markup and attributes', () => {

@@ -18,7 +18,6 @@ export interface InvoiceDeps {
   sync: () => Pick<SyncEngine, 'online' | 'status' | 'pushSale' | 'setState' | 'emit'>;
 }
 
-
 function modeOf(sale: Sale | null): EmitMode {
   if (sale?.status === 'error' || sale?.error) return 'error';
   if (sale?.status === 'pending') return 'queued';

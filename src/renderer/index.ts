@@ -1,13 +1,14 @@
 // The interface page's entry, in load order: the icon sprite ahead of the page
-// root, the module catalogue and the toolkit (with the window's error
-// reporter), the screens, and last the shell, which boots the window.
+// root, the toolkit's report of the window's errors, the screens, and last the
+// shell, which boots the window.
 import { insertSprite } from './assets/icons.js';
-import { installErrorReporter } from './core.js';
-import { createScreens } from './screens.js';
-import { boot } from './app.js';
+import { connected } from './host.js';
+import { installErrorReporter } from './toolkit/errors.js';
+import { createScreens } from './screens/index.js';
+import { boot } from './shell/shell.js';
 
 insertSprite();
-if (window.korviq) {
+if (connected()) {
   installErrorReporter();
   boot({ screens: createScreens() });
 } else {

@@ -43,7 +43,7 @@ export interface Located {
 }
 
 export interface Featured {
-  readonly screen: string;
+  readonly screen: ScreenKey;
   readonly label: string;
 }
 
@@ -62,9 +62,12 @@ export const GROUPS: readonly Group[] = deepFreeze([
   { id: 'gestion', label: 'Gestión', flow: 'Datos → Informes → DDJJ' },
 ]);
 
-type SubRow = readonly [name: string, st: SubStatus, icon: IconName, screen: string];
+type SubRow<K extends string> = readonly [name: string, st: SubStatus, icon: IconName, screen: K];
 
-function mod(
+/** A catalogue row that still knows its literal screen keys, so that `ScreenKey` can be read off the table. */
+type CatalogueModule<K extends string> = Module & { readonly subs: readonly (Submodule & { readonly screen: K })[] };
+
+function mod<K extends string>(
   id: string,
   name: string,
   icon: IconName,
@@ -72,12 +75,12 @@ function mod(
   status: 'prod' | 'beta',
   api: string,
   off: OffMode,
-  subs: readonly SubRow[],
-): Module {
+  subs: readonly SubRow<K>[],
+): CatalogueModule<K> {
   return { id, name, icon, group, status, api, off, subs: subs.map(([n, st, ic, screen]) => ({ name: n, st, icon: ic, screen })) };
 }
 
-export const MODULES: readonly Module[] = deepFreeze([
+const CATALOGUE = deepFreeze([
   mod('crm', 'CRM', 'users', 'comercial', 'prod', '/api/customers', 'full', [
     ['Clientes', 'prod', 'users', 'clientes'],
     ['Contactos', 'prod', 'user', 'contactos'],
@@ -187,6 +190,11 @@ export const MODULES: readonly Module[] = deepFreeze([
     ['Alertas fiscales', 'beta', 'alert', 'alertas'],
   ]),
 ]);
+
+/** Every screen key of the catalogue; the screen table is keyed by these, so a misspelt key fails the type check. */
+export type ScreenKey = (typeof CATALOGUE)[number]['subs'][number]['screen'];
+
+export const MODULES: readonly Module[] = CATALOGUE;
 
 /** Status label and dot of a submodule, shown in the screens' page header. */
 export const ST: Readonly<Record<SubStatus, { readonly label: string; readonly dot: Dot }>> = deepFreeze({

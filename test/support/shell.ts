@@ -37,7 +37,7 @@ let kit: Promise<string> | undefined;
  */
 export function pageKit(): Promise<string> {
   kit ??= build({
-    stdin: { contents: "import * as core from './src/renderer/core.ts'; globalThis.__kit = core;", resolveDir: root, loader: 'ts' },
+    stdin: { contents: "import * as kit from './src/renderer/toolkit/index.ts'; globalThis.__kit = kit;", resolveDir: root, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',

@@ -1,100 +1,44 @@
 // The shell: the last part every interface window runs. One page serves two
 // roles, read once from its query: the shell window (login, home page and,
 // in tabbed mode, the document tabs) and a section window showing one
-// submodule. This file holds the window's state, its start sequence, the
-// login and logout, drawing and redrawing, opening screens (in their own
-// windows, or as tabs in tour mode), launch parameters, the stored layout
-// and the host's events, the close request of section windows included.
+// submodule. This file holds the window's start sequence, the login and
+// logout, drawing and redrawing, opening screens (in their own windows, or as
+// tabs in tour mode), launch parameters, the stored layout and the host's
+// events, the close request of section windows included.
 //
 // The bars, the home page and the dialogs are drawn by the chrome parts
-// handed to `boot`; the defaults below draw their places plainly.
-import { isIconName, type IconName } from './assets/icons.js';
-import { CallError, call, dialogOpen, errMessage, esc, fmtCuit, icon, modal, reportError, toast } from './core.js';
-import { GROUPS, MODULES, byId, clampSub, locate, type Module } from './modules.js';
+// handed to `boot`; the defaults in chrome/ draw their places plainly.
+import { isIconName } from '../assets/icons.js';
+import type { EventName } from '../../shared/channel.js';
+import { call, connected, on, reloadPage } from '../host.js';
+import { byId, clampSub, locate, MODULES, type Module } from '../modules.js';
+import type { Screens } from '../screens/index.js';
+import {
+  infoOf,
+  initialState,
+  isRecord,
+  splitLaunch,
+  syncOf,
+  userOf,
+  type LaunchParams,
+  type PublicUser,
+  type ScreenContext,
+  type ShellSettings,
+  type ShellState,
+  type Summary,
+} from '../state.js';
+import { esc } from '../toolkit/dom.js';
+import { errMessage, reportError } from '../toolkit/errors.js';
+import { dialogOpen, modal } from '../toolkit/modal.js';
+import { toast } from '../toolkit/notice.js';
+import { logo, MINIMAL_CHROME, windowButtons } from './chrome/index.js';
+import { loginError, loginFailure } from './dialogs/login.js';
+import { SEARCH_BOX, type ChromeParts, type ShellHandle } from './handle.js';
+import { applyLook } from './look.js';
+import { DIRTY_CLOSE_TEXT, SESSION_ENDED } from './messages.js';
 import { installClickDispatcher, installShortcuts } from './shortcuts.js';
-import type { ScreenContext, Screens } from './screens.js';
-import { isRecord, numOr0 as num, text } from '../shared/values.js';
 
-// ------------------------------------------------------------------ types
-
-export type Theme = 'light' | 'dark';
-export type Density = 'standard' | 'compact';
-
-/** The device settings as the host publishes them. */
-export interface ShellSettings {
-  serverUrl?: string;
-  pointOfSale?: number | null;
-  density?: string;
-  printFormat?: string;
-  palette?: string;
-  color?: string;
-  sheet?: boolean;
-  [field: string]: unknown;
-}
-
-/** The logged-in user as the host publishes it. */
-export interface PublicUser {
-  id: unknown;
-  email: string;
-  name: string;
-  role: string;
-  companyId: unknown;
-  companyName: string;
-  companyCuit: string | null;
-  /** In ms; null when the token carries no expiry. */
-  expiresAt: number | null;
-}
-
-export interface AppInfo {
-  version: string;
-  dev: boolean;
-  tour: boolean;
-  settings: ShellSettings;
-  user: PublicUser | null;
-  lastUser: { email: string; companyName: string } | null;
-}
-
-export interface SyncStatus {
-  state: string;
-  online: boolean;
-  lastPullAt?: string | null;
-  lastError?: string | null;
-  queue: { pending: number; error: number; byKind?: Record<string, { pending: number; error: number }> };
-  dbBytes?: number;
-}
-
-export interface Summary {
-  products: number;
-  critical: number;
-  stockValue: number;
-  customers: number;
-  cash: { pointOfSale?: number; [field: string]: unknown } | null;
-  remoteSales: unknown[];
-  localSales: unknown[];
-}
-
-export interface ShellState {
-  info: AppInfo | null;
-  user: PublicUser | null;
-  theme: Theme;
-  density: Density;
-  tabs: string[];
-  active: string;
-  sub: Record<string, number>;
-  openKeys: Set<string>;
-  pop: string | null;
-  q: string;
-  results: unknown[];
-  searchSel: number;
-  sync: SyncStatus;
-  caea: { enabled?: boolean; ready?: boolean; issues?: { msg?: string }[]; [field: string]: unknown } | null;
-  summary: Summary | null;
-  dash: unknown;
-  maximized: boolean;
-  update: { state?: string; version?: string; [field: string]: unknown } | null;
-  rtab: string;
-  ribbon: boolean;
-}
+const SAVE_LAYOUT_MS = 400;
 
 /** What the shell keeps under kv `ui`. */
 export interface StoredLayout {
@@ -102,122 +46,6 @@ export interface StoredLayout {
   active?: unknown;
   sub?: unknown;
   ribbon?: unknown;
-}
-
-export type LaunchParams = Record<string, unknown>;
-
-export function initialState(): ShellState {
-  return {
-    info: null,
-    user: null,
-    theme: 'light',
-    density: 'standard',
-    tabs: ['inicio'],
-    active: 'inicio',
-    sub: Object.create(null) as Record<string, number>,
-    openKeys: new Set(),
-    pop: null,
-    q: '',
-    results: [],
-    searchSel: 0,
-    sync: { state: 'offline', online: false, queue: { pending: 0, error: 0, byKind: {} } },
-    caea: null,
-    summary: null,
-    dash: null,
-    maximized: false,
-    update: null,
-    rtab: 'inicio',
-    ribbon: true,
-  };
-}
-
-// --------------------------------------------------------------- messages
-
-export const OFFLINE_LOGIN = 'No hay conexión con el servidor. El primer ingreso necesita internet.';
-export const SESSION_ENDED = 'La sesión venció. Ingresá de nuevo para seguir sincronizando.';
-export const DIRTY_CLOSE_TEXT = 'Hay un comprobante sin emitir. Si volvés al inicio, esos renglones se pierden. Podés dejarlo en espera con F8.';
-export const NOT_YET = 'Esta función todavía no está disponible en esta versión.';
-const SAVE_LAYOUT_MS = 400;
-
-/** Where the search box of the title bar is found, for Ctrl+K and for keeping its focus across redraws. */
-export const SEARCH_BOX = 'input[data-search]';
-
-// ------------------------------------------------------------------- look
-
-export interface Palette {
-  readonly id: string;
-  readonly name: string;
-  readonly color: string;
-}
-
-export const PALETTES: readonly Palette[] = Object.freeze([
-  { id: 'azul', name: 'Azul KORVIQ', color: '#2563EB' },
-  { id: 'verde', name: 'Verde planilla', color: '#107C41' },
-  { id: 'rojo', name: 'Rojo', color: '#C42B1C' },
-  { id: 'naranja', name: 'Naranja', color: '#C2410C' },
-  { id: 'ambar', name: 'Ámbar', color: '#B45309' },
-  { id: 'turquesa', name: 'Turquesa', color: '#0E7490' },
-  { id: 'violeta', name: 'Violeta', color: '#7C3AED' },
-  { id: 'fucsia', name: 'Fucsia', color: '#BE185D' },
-  { id: 'indigo', name: 'Índigo', color: '#4338CA' },
-  { id: 'grafito', name: 'Grafito', color: '#334155' },
-]);
-
-const DEFAULT_ACCENT = '#2563EB';
-const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
-
-/** Palette, colour and table style on the whole window; theme and density are set by the caller. */
-export function applyLook(look: { palette?: unknown; color?: unknown; sheet?: unknown } = {}, body: HTMLElement = document.body): void {
-  const palette = PALETTES.find((p) => p.id === look.palette);
-  const raw = look.palette === 'custom' ? look.color : palette?.color;
-  const colour = typeof raw === 'string' && HEX_COLOUR.test(raw) ? raw : DEFAULT_ACCENT;
-  const flag = typeof look.palette === 'string' && look.palette !== '' && look.palette !== 'azul';
-  body.classList.toggle('pal', flag);
-  if (flag) body.style.setProperty('--p', colour);
-  else body.style.removeProperty('--p');
-  body.classList.toggle('sheet', look.sheet !== false);
-}
-
-// ---------------------------------------------------------------- helpers
-
-function syncOf(value: unknown): SyncStatus {
-  const o = isRecord(value) ? value : {};
-  const q = isRecord(o.queue) ? o.queue : {};
-  return {
-    state: typeof o.state === 'string' ? o.state : 'offline',
-    online: o.online === true,
-    lastPullAt: typeof o.lastPullAt === 'string' ? o.lastPullAt : null,
-    lastError: typeof o.lastError === 'string' && o.lastError ? o.lastError : null,
-    queue: { pending: num(q.pending), error: num(q.error), byKind: isRecord(q.byKind) ? (q.byKind as SyncStatus['queue']['byKind']) : {} },
-    dbBytes: num(o.dbBytes),
-  };
-}
-
-function userOf(value: unknown): PublicUser | null {
-  if (!isRecord(value)) return null;
-  return {
-    id: value.id,
-    email: text(value.email),
-    name: text(value.name),
-    role: text(value.role),
-    companyId: value.companyId,
-    companyName: text(value.companyName),
-    companyCuit: typeof value.companyCuit === 'string' && value.companyCuit ? value.companyCuit : null,
-    expiresAt: typeof value.expiresAt === 'number' && Number.isFinite(value.expiresAt) ? value.expiresAt : null,
-  };
-}
-
-function infoOf(value: unknown): AppInfo {
-  const o = isRecord(value) ? value : {};
-  const last = isRecord(o.lastUser) ? o.lastUser : null;
-  return {
-    version: typeof o.version === 'string' ? o.version : '',
-    dev: o.dev === true,
-    tour: o.tour === true,
-    settings: isRecord(o.settings) ? (o.settings as ShellSettings) : {},
-    user: userOf(o.user),
-    lastUser: last ? { email: typeof last.email === 'string' ? last.email : '', companyName: typeof last.companyName === 'string' ? last.companyName : '' } : null,
-  };
 }
 
 /** The text a start failure leaves in the log: the stack trace, else the message, else the value. */
@@ -230,200 +58,6 @@ function reportText(value: unknown): string {
   return String(value);
 }
 
-/** Initials for the account button: the first letters of the first two pieces of the name (or e-mail). */
-export function initials(user: Pick<PublicUser, 'name' | 'email'> | null): string {
-  const source = user?.name || user?.email || '?';
-  const pieces = source.split(/[\s@.]+/).filter(Boolean);
-  return pieces
-    .slice(0, 2)
-    .map((p) => Array.from(p)[0]!.toUpperCase())
-    .join('') || '?';
-}
-
-/** Connection state shown for a synchronisation status. */
-export function connState(s: SyncStatus): 'sync' | 'offline' | 'error' | 'online' {
-  if (s.state === 'sync') return 'sync';
-  if (!s.online) return 'offline';
-  if (s.queue.error > 0 || s.lastError) return 'error';
-  return 'online';
-}
-
-export const CONN_LABEL: Readonly<Record<ReturnType<typeof connState>, string>> = Object.freeze({
-  online: 'Online',
-  sync: 'Sincronizando',
-  offline: 'Offline',
-  error: 'Error',
-});
-
-/** Launch parameters split into the reserved keys and the screen parameters. */
-export function splitLaunch(p: LaunchParams): { seed: unknown; note: unknown; noteIcon: unknown; params: LaunchParams } {
-  const params: LaunchParams = {};
-  for (const [k, v] of Object.entries(p)) if (k !== 'seed' && k !== 'toast' && k !== 'toastIcon') params[k] = v;
-  return { seed: p.seed, note: p.toast, noteIcon: p.toastIcon, params };
-}
-
-// ---------------------------------------------------------- chrome parts
-
-/** The drawings around the page and the dialogs, handed in by whoever builds them. */
-export interface ChromeParts {
-  titleBar(sh: Shell): string;
-  ribbon(sh: Shell): string;
-  docTabs(sh: Shell): string;
-  sectionBar(sh: Shell): string;
-  statusBar(sh: Shell): string;
-  banner(sh: Shell): string;
-  home(page: HTMLElement, sh: Shell): void;
-  /** Fills the queue list of the connection popover when it is on screen. */
-  fillQueue(sh: Shell): void;
-  settingsDialog(sh: Shell): Promise<void>;
-  appearanceDialog(sh: Shell): Promise<void>;
-  updateDialog(sh: Shell): Promise<void>;
-  runAlert(sh: Shell, index: number): void;
-  runResult(sh: Shell, index: number): void;
-  retryQueued(sh: Shell, id: string): void;
-  discardQueued(sh: Shell, id: string): void;
-}
-
-const logo = (sh: Shell, white = true): string =>
-  `<img class="logo" src="${white || sh.S.theme === 'dark' ? 'logo-white.svg' : 'logo.svg'}" alt="KORVIQ ERP" draggable="false">`;
-
-// The caption glyphs of the window buttons, drawn like the system's own.
-const GLYPH_MIN = '<svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 12.5h12" stroke-width="1.4"/></svg>';
-const GLYPH_MAX = '<svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="6.5" y="6.5" width="11" height="11" rx="1" stroke-width="1.4"/></svg>';
-const GLYPH_RESTORE =
-  '<svg class="ic" viewBox="0 0 24 24" aria-hidden="true"><rect x="5.5" y="8.5" width="10" height="10" rx="1" stroke-width="1.4"/><path d="M8.5 8.5v-2a1 1 0 0 1 1-1h8a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1h-2" stroke-width="1.4"/></svg>';
-
-/** The three window buttons; the close button's name depends on the window. */
-export function windowButtons(maximized: boolean, closeLabel: string): string {
-  const max = maximized ? 'Restaurar' : 'Maximizar';
-  return (
-    '<div class="winbtns">' +
-    `<button type="button" class="wb" data-act="win" data-v="minimize" aria-label="Minimizar" title="Minimizar">${GLYPH_MIN}</button>` +
-    `<button type="button" class="wb" data-act="win" data-v="toggleMaximize" aria-label="${max}" title="${max}">${maximized ? GLYPH_RESTORE : GLYPH_MAX}</button>` +
-    `<button type="button" class="wb close" data-act="win" data-v="close" aria-label="${esc(closeLabel)}" title="${esc(closeLabel)}">${icon('x')}</button>` +
-    '</div>'
-  );
-}
-
-function minimalTitleBar(sh: Shell): string {
-  const S = sh.S;
-  const parts: string[] = [];
-  if (S.user?.companyName) parts.push(S.user.companyName);
-  const pv = S.summary?.cash?.pointOfSale;
-  if (S.summary?.cash) parts.push(`Caja PV ${String(typeof pv === 'number' ? pv : '').padStart(4, '0')}`);
-  const context = S.user ? `<span class="tb-sep"></span><span class="tb-ctx" title="Empresa y caja">${esc(parts.join(' · '))}</span>` : '';
-  const account = S.user
-    ? `<button type="button" class="tb-avatar" data-act="pop" data-v="user" aria-label="Cuenta" title="Cuenta">${esc(initials(S.user))}</button>`
-    : '';
-  const pop = S.user && S.pop === 'user' ? userPop(sh) : '';
-  return `<header class="titlebar">${logo(sh)}${context}<span class="tb-fill"></span>${account}${pop}${windowButtons(S.maximized, 'Cerrar')}</header>`;
-}
-
-function userPop(sh: Shell): string {
-  const S = sh.S;
-  const u = S.user!;
-  const company = u.companyName + (u.companyCuit ? ` · ${fmtCuit(u.companyCuit)}` : '');
-  const entry = (act: string, ic: IconName, label: string) =>
-    `<button type="button" class="pop-item" data-act="${act}">${icon(ic)}<span>${esc(label)}</span></button>`;
-  return (
-    '<div class="pop user-pop" data-pop="user">' +
-    `<div class="pop-head"><b>${esc(u.name || u.email)}</b><div class="muted">${esc(u.email)}</div><div class="muted">${esc(company)}</div></div>` +
-    entry('theme', S.theme === 'dark' ? 'sun' : 'moon', S.theme === 'dark' ? 'Tema claro' : 'Tema oscuro') +
-    entry('density', 'layers', S.density === 'compact' ? 'Densidad estándar' : 'Densidad compacta') +
-    entry('look', 'palette', 'Apariencia y colores') +
-    entry('settings', 'settings', 'Configuración') +
-    entry('logout', 'log-out', 'Cerrar sesión') +
-    '</div>'
-  );
-}
-
-function minimalSectionBar(sh: Shell): string {
-  const loc = sh.section();
-  const group = loc ? GROUPS.find((g) => g.id === loc.m.group) : undefined;
-  const crumb = loc
-    ? `${esc(group?.label ?? '')} · ${esc(loc.m.name)} · <b>${esc(loc.m.subs[loc.i]?.name ?? 'Pantalla')}</b>`
-    : '<b>Pantalla</b>';
-  return (
-    `<header class="titlebar section-bar">${logo(sh)}<span class="tb-crumb">${crumb}</span>` +
-    `<button type="button" class="btn sm tb-leave" data-act="leave" title="Cerrar esta ventana y volver al inicio">${icon('log-out')}Volver al inicio</button>` +
-    `<span class="tb-fill"></span>${windowButtons(sh.S.maximized, 'Cerrar y volver al inicio')}</header>`
-  );
-}
-
-function docTabsBar(sh: Shell): string {
-  const S = sh.S;
-  const tabs = S.tabs.map((key) => {
-    const on = key === S.active ? ' on' : '';
-    if (key === 'inicio') {
-      return `<div class="dtab${on}" data-act="tab" data-v="inicio" role="tab" aria-selected="${key === S.active}">${icon('home')}<span>Inicio</span></div>`;
-    }
-    const m = byId[key.slice(4)];
-    if (!m) return '';
-    const s = m.subs[clampSub(m, S.sub[m.id] ?? 0)]!;
-    const dirty = sh.screens.isDirty(m.id) ? '<span class="dot warn" title="Borrador sin emitir"></span>' : '';
-    return (
-      `<div class="dtab${on}" data-act="tab" data-v="${esc(key)}" role="tab" aria-selected="${key === S.active}">${icon(s.icon)}<span>${esc(s.name)}</span>${dirty}` +
-      `<button type="button" class="dtab-x" data-act="close" data-v="${esc(key)}" aria-label="Cerrar pestaña" title="Cerrar pestaña">${icon('x', 'sm')}</button></div>`
-    );
-  });
-  return `<div class="doctabs" role="tablist">${tabs.join('')}</div>`;
-}
-
-function minimalStatusBar(sh: Shell): string {
-  const st = connState(sh.S.sync);
-  const dot = st === 'online' ? 'ok' : st === 'sync' ? 'warn' : st === 'error' ? 'bad' : '';
-  const pending = sh.S.sync.queue.pending + sh.S.sync.queue.error;
-  return (
-    `<footer class="statusbar"><span class="sb-item"><span class="dot ${dot}"></span>${esc(CONN_LABEL[st])}</span>` +
-    (pending > 0 ? `<span class="sb-item">${esc(`${pending} en cola`)}</span>` : '') +
-    '<span class="tb-fill"></span><span class="sb-item muted">F2 Factura · F3 Stock · F10 Emitir · Ctrl+W Cerrar</span></footer>'
-  );
-}
-
-function minimalHome(page: HTMLElement, sh: Shell): void {
-  const S = sh.S;
-  const name = S.user?.name || S.user?.email || '';
-  const groups = GROUPS.map((g) => {
-    const mods = sh.modulesOf(g.id).map((m) => {
-      const subs = m.subs
-        .map((s, i) => {
-          const on = S.openKeys.has(`${m.id}:${i}`) ? ' on' : '';
-          return `<button type="button" class="home-sub${on}" data-act="sub" data-v="${esc(`${m.id}:${i}`)}">${icon(s.icon)}<span>${esc(s.name)}</span></button>`;
-        })
-        .join('');
-      return `<div class="home-mod"><div class="home-mod-name">${icon(m.icon)}<b>${esc(m.name)}</b></div>${subs}</div>`;
-    });
-    return `<section class="home-group"><h2>${esc(g.label)}</h2><p class="muted">${esc(g.flow)}</p><div class="home-mods">${mods.join('')}</div></section>`;
-  });
-  page.innerHTML =
-    sh.banner() +
-    `<div class="home"><h1>${esc(name ? `Hola, ${name}` : 'Inicio')}</h1><p class="muted">${esc(S.user?.companyName ?? '')}</p>${groups.join('')}</div>`;
-}
-
-const notYet = async (): Promise<void> => {
-  toast(NOT_YET, 'alert', 5000);
-};
-
-export const MINIMAL_CHROME: ChromeParts = {
-  titleBar: minimalTitleBar,
-  ribbon: () => '',
-  docTabs: docTabsBar,
-  sectionBar: minimalSectionBar,
-  statusBar: minimalStatusBar,
-  banner: () => '',
-  home: minimalHome,
-  fillQueue: () => undefined,
-  settingsDialog: notYet,
-  appearanceDialog: notYet,
-  updateDialog: notYet,
-  runAlert: () => undefined,
-  runResult: () => undefined,
-  retryQueued: () => undefined,
-  discardQueued: () => undefined,
-};
-
-// ------------------------------------------------------------------ shell
-
 export interface BootOptions {
   screens: Screens;
   chrome?: Partial<ChromeParts>;
@@ -431,7 +65,7 @@ export interface BootOptions {
   root?: HTMLElement;
 }
 
-export class Shell {
+export class Shell implements ShellHandle {
   readonly S: ShellState = initialState();
   readonly role: 'shell' | 'section';
   /** The section's module id and submodule index as the query gave them. */
@@ -566,11 +200,7 @@ export class Shell {
       `<p>${esc('Tus datos y las ventas sin enviar siguen guardados en este equipo. Probá de nuevo; si el problema sigue, avisá a soporte (el detalle quedó registrado).')}</p>` +
       `<div class="err">${esc(message)}</div>` +
       '<button type="button" class="btn primary lg" data-retry>Reintentar</button></div></div>';
-    // A reload of a section window through the bridge, so that the host does not
-    // take it for the window closing; without the bridge a plain reload serves.
-    this.root.querySelector<HTMLButtonElement>('[data-retry]')?.addEventListener('click', () => {
-      if (window.dispatchEvent(new Event('korviq:reload', { cancelable: true }))) location.reload();
-    });
+    this.root.querySelector<HTMLButtonElement>('[data-retry]')?.addEventListener('click', () => reloadPage());
   }
 
   /** Reloads the synchronisation status, CAEA status, summary and dashboard; all or nothing (the dashboard may fail alone). */
@@ -781,7 +411,7 @@ export class Shell {
     try {
       user = userOf(await call('auth:login', { email: email.trim(), password }));
     } catch (e) {
-      this.showLogin(e instanceof CallError && e.offline ? OFFLINE_LOGIN : errMessage(e));
+      this.showLogin(loginFailure(e));
       return;
     }
     if (!user) {
@@ -956,10 +586,9 @@ export class Shell {
   // ------------------------------------------------------------ events
 
   private listen(): void {
-    const bridge = window.korviq;
-    if (!bridge) return;
-    const on = (event: Parameters<typeof bridge.on>[0], handler: (payload: unknown) => void | Promise<void>) =>
-      bridge.on(event, (payload) => {
+    if (!connected()) return;
+    const listen = (event: EventName, handler: (payload: unknown) => void | Promise<void>) =>
+      on(event, (payload) => {
         try {
           const running = handler(payload);
           if (running) running.catch(reportError);
@@ -967,20 +596,20 @@ export class Shell {
           reportError(e);
         }
       });
-    on('sync:state', (p) => this.onSyncState(p));
-    on('auth:changed', (p) => this.onAuthChanged(p));
-    on('sections:changed', (p) => this.onSectionsChanged(p));
-    on('ui:look', (p) => this.onLook(p));
-    on('update:state', (p) => {
+    listen('sync:state', (p) => this.onSyncState(p));
+    listen('auth:changed', (p) => this.onAuthChanged(p));
+    listen('sections:changed', (p) => this.onSectionsChanged(p));
+    listen('ui:look', (p) => this.onLook(p));
+    listen('update:state', (p) => {
       this.S.update = isRecord(p) ? (p as ShellState['update']) : null;
       if (this.S.user) this.renderChrome();
     });
-    on('win:state', (p) => {
+    listen('win:state', (p) => {
       this.S.maximized = isRecord(p) && p.maximized === true;
       if (this.S.user) this.renderChrome();
     });
-    on('section:params', (p) => this.onSectionParams(p));
-    on('section:request-close', () => this.onRequestClose());
+    listen('section:params', (p) => this.onSectionParams(p));
+    listen('section:request-close', () => this.onRequestClose());
   }
 
   async onSyncState(payload: unknown): Promise<void> {
@@ -1064,18 +693,6 @@ export class Shell {
   shortcutsActive(): boolean {
     return !!this.S.user && !dialogOpen();
   }
-}
-
-/** Shows an error on the login card without redrawing it, so what was typed stays. */
-function loginError(form: HTMLFormElement, text: string): void {
-  let box = form.querySelector<HTMLElement>('.login-err');
-  if (!box) {
-    box = document.createElement('div');
-    box.className = 'err login-err';
-    box.setAttribute('role', 'alert');
-    form.querySelector('button[type="submit"]')?.before(box);
-  }
-  box.textContent = text;
 }
 
 function openKeysOf(list: unknown): Set<string> {

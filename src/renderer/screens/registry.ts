@@ -4,166 +4,42 @@
 // the editor's function keys, a seed to start from). It also gives the
 // screens their shared header and print buttons.
 //
-// Hand-built screens join through `register`, the invoice editor through
-// `setEditor` and the module pages through `setPages`; a key nobody draws
-// gets the "not available" answer under the header.
-import { call, esc, icon, modal, toast } from './core.js';
-import { GROUPS, OFF_TEXT, ST, byId, type Module, type Submodule } from './modules.js';
-import type { ShellState } from './app.js';
-import { isRecord, messageOf } from '../shared/values.js';
+// Hand-built screens join through `register` (screens/index.ts holds the
+// table), the invoice editor through `setEditor` and the module pages
+// through `setPages`; a key nobody draws gets the "not available" answer
+// under the header.
+import { call } from '../host.js';
+import { GROUPS, OFF_TEXT, ST, byId } from '../modules.js';
+import type { ModulePages } from '../pages/index.js';
+import type { ScreenContext } from '../state.js';
+import { esc, icon } from '../toolkit/dom.js';
+import { modal } from '../toolkit/modal.js';
+import { toast } from '../toolkit/notice.js';
+import type { InvoiceEditor, Screen, ScreenTools } from './context.js';
+import {
+  HOLD_LIMIT,
+  INVOICING_KEYS,
+  holdKey,
+  newDraft,
+  readHeld,
+  type DraftCustomer,
+  type DraftLine,
+  type HeldInvoice,
+  type InvoiceDraft,
+} from './invoice-draft.js';
+
+import { isRecord, messageOf } from '../../shared/values.js';
+
+export type { Screen } from './context.js';
 
 export const NOT_AVAILABLE_HERE = 'Esta pantalla no está disponible en este equipo.';
-export const INVOICING_KEYS: ReadonlySet<string> = new Set(['factura', 'venta']);
-export const HOLD_LIMIT = 20;
 const HOLD_FAILED = 'No se pudo dejar el comprobante en espera: el almacenamiento de este equipo está lleno.';
-
-/** What a screen receives from the shell each time it is drawn. */
-export interface ScreenContext {
-  readonly m: Module;
-  readonly i: number;
-  readonly sub: Submodule;
-  readonly S: ShellState;
-  /** The connection and update banner, built afresh on every read. */
-  readonly banner: string;
-  openScreen(key: string, params?: Record<string, unknown> | null): void;
-  openMod(mod: string, sub?: number, params?: Record<string, unknown> | null): void;
-  refresh(): Promise<void>;
-  refreshChrome(): void;
-}
-
-/** A hand-built screen: draws itself into the page area; may be asynchronous. */
-export type Screen = (target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry) => void | Promise<void>;
-
-/** The module pages: the data-driven screens of the remote API and the local boards. */
-export interface ModulePages {
-  knows(key: string): boolean;
-  render(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void | Promise<void>;
-}
-
-/** The invoice editor, as the registry drives it. */
-export interface InvoiceEditor {
-  /** Binds the editor's handlers on the page area. */
-  install(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void;
-  /** Paints the editor from the current draft. */
-  paint(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void;
-  /** Prices the draft again (`invoice:preview`) and keeps the answer in it. */
-  recompute(reg: ScreenRegistry): Promise<void>;
-  focusSearch(target: HTMLElement): void;
-  focusCustomer(target: HTMLElement): void;
-  /** Starts the payment and issuing of the draft. */
-  emit(target: HTMLElement, ctx: ScreenContext, reg: ScreenRegistry): void;
-}
-
-export interface DraftLine {
-  productId: string;
-  sku: string;
-  name: string;
-  unit: string;
-  minStock: number;
-  iva: number;
-  stock: number;
-  basePrice: number;
-  listPrice: number;
-  price: number;
-  qty: number;
-  disc: number;
-}
-
-export interface DraftCustomer {
-  id: string;
-  name: string;
-  cond: string;
-  [field: string]: unknown;
-}
-
-/** The invoice being edited in this window. */
-export interface InvoiceDraft {
-  customerId: string;
-  customer: DraftCustomer;
-  items: DraftLine[];
-  method: string;
-  received: string;
-  docType: 'factura' | 'ticket';
-  globalDisc: number;
-  surcharge: number;
-  notes: string;
-  warehouseId: string | null;
-  holdOpen: boolean;
-  tab: 'items' | 'obs';
-  search: string;
-  sugg: unknown[];
-  sel: number;
-  custQ: string | null;
-  custSugg: unknown[];
-  custSel: number;
-  preview: { total?: number; [field: string]: unknown } | null;
-  error: string | null;
-  result: unknown;
-  busy: boolean;
-}
-
-/** An invoice put on hold, kept in the interface's local storage. */
-export interface HeldInvoice {
-  at: string;
-  total: number;
-  customerId: string;
-  customer: DraftCustomer;
-  items: DraftLine[];
-  method: string;
-  docType: 'factura' | 'ticket';
-  globalDisc: number;
-  surcharge: number;
-  warehouseId: string | null;
-  notes: string;
-}
-
-export function newDraft(): InvoiceDraft {
-  return {
-    customerId: 'cf',
-    customer: { id: 'cf', name: 'Consumidor final', cond: 'CF' },
-    items: [],
-    method: 'efectivo',
-    received: '',
-    docType: 'factura',
-    globalDisc: 0,
-    surcharge: 0,
-    notes: '',
-    warehouseId: null,
-    holdOpen: false,
-    tab: 'items',
-    search: '',
-    sugg: [],
-    sel: 0,
-    custQ: null,
-    custSugg: [],
-    custSel: 0,
-    preview: null,
-    error: null,
-    result: null,
-    busy: false,
-  };
-}
 
 type Params = Record<string, unknown>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** Local storage key of the held invoices of the user's company. */
-export function holdKey(user: ShellState['user']): string {
-  const company = user?.companyId || user?.companyName || 'x';
-  return `korviq.hold.${company}`;
-}
-
-function readHeld(key: string): HeldInvoice[] {
-  try {
-    const list: unknown = JSON.parse(localStorage.getItem(key) ?? '[]');
-    return Array.isArray(list) ? (list as HeldInvoice[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-export class ScreenRegistry {
+export class ScreenRegistry implements ScreenTools {
   /** The screen table, from screen key to screen. */
   private readonly SCREENS = new Map<string, Screen>();
   private editor: InvoiceEditor | null = null;
@@ -407,11 +283,4 @@ export class ScreenRegistry {
     }
     this.draft = newDraft();
   }
-}
-
-/** The object the shell knows as `Screens`. */
-export type Screens = ScreenRegistry;
-
-export function createScreens(): Screens {
-  return new ScreenRegistry();
 }

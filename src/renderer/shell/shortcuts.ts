@@ -3,12 +3,13 @@
 // value (data-v); the dispatcher maps the name to an operation of the shell.
 // Screens bind their own handlers inside the page area; clicks outside the
 // page root (dialogs, notices) never reach a shell action.
-import { call, reportError } from './core.js';
-import { SEARCH_BOX, type Shell } from './app.js';
+import { call } from '../host.js';
+import { reportError } from '../toolkit/errors.js';
+import { SEARCH_BOX, type ShellHandle } from './handle.js';
 
-type Action = (sh: Shell, value: string) => void | Promise<void>;
+type Action = (sh: ShellHandle, value: string) => void | Promise<void>;
 
-const closePops = (sh: Shell): void => {
+const closePops = (sh: ShellHandle): void => {
   sh.S.pop = null;
 };
 
@@ -69,7 +70,7 @@ export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
   qDiscard: (sh, v) => sh.chrome.discardQueued(sh, v),
 });
 
-function run(sh: Shell, name: string, value: string): void {
+function run(sh: ShellHandle, name: string, value: string): void {
   const action = Object.prototype.hasOwnProperty.call(ACTIONS, name) ? ACTIONS[name] : undefined;
   if (!action) return;
   try {
@@ -83,7 +84,7 @@ function run(sh: Shell, name: string, value: string): void {
 const inPopover = (el: Element): boolean => !!el.closest('[data-pop]');
 const inRibbonPanel = (el: Element): boolean => !!el.closest('[data-ribbon-panel]');
 
-export function installClickDispatcher(sh: Shell, doc: Document = document): void {
+export function installClickDispatcher(sh: ShellHandle, doc: Document = document): void {
   doc.addEventListener('click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;
     if (!target) return;
@@ -125,7 +126,7 @@ export function installClickDispatcher(sh: Shell, doc: Document = document): voi
   });
 }
 
-export function installShortcuts(sh: Shell, win: Window = window): void {
+export function installShortcuts(sh: ShellHandle, win: Window = window): void {
   win.addEventListener('keydown', (ev) => {
     if (!sh.shortcutsActive()) return;
     try {
@@ -136,7 +137,7 @@ export function installShortcuts(sh: Shell, win: Window = window): void {
   });
 }
 
-function handleKey(sh: Shell, ev: KeyboardEvent): void {
+function handleKey(sh: ShellHandle, ev: KeyboardEvent): void {
   const mod = ev.ctrlKey || ev.metaKey;
   const key = ev.key;
   const S = sh.S;

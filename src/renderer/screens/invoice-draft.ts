@@ -1,0 +1,114 @@
+// The invoice being edited in a window and the invoices put on hold: the
+// records the invoicing screens share through the screen registry, and where
+// the held ones are kept on this computer.
+import type { ShellState } from '../state.js';
+
+/** The screen keys drawn by the invoice editor. */
+export const INVOICING_KEYS: ReadonlySet<string> = new Set(['factura', 'venta']);
+export const HOLD_LIMIT = 20;
+
+export interface DraftLine {
+  productId: string;
+  sku: string;
+  name: string;
+  unit: string;
+  minStock: number;
+  iva: number;
+  stock: number;
+  basePrice: number;
+  listPrice: number;
+  price: number;
+  qty: number;
+  disc: number;
+}
+
+export interface DraftCustomer {
+  id: string;
+  name: string;
+  cond: string;
+  [field: string]: unknown;
+}
+
+/** The invoice being edited in this window. */
+export interface InvoiceDraft {
+  customerId: string;
+  customer: DraftCustomer;
+  items: DraftLine[];
+  method: string;
+  received: string;
+  docType: 'factura' | 'ticket';
+  globalDisc: number;
+  surcharge: number;
+  notes: string;
+  warehouseId: string | null;
+  holdOpen: boolean;
+  tab: 'items' | 'obs';
+  search: string;
+  sugg: unknown[];
+  sel: number;
+  custQ: string | null;
+  custSugg: unknown[];
+  custSel: number;
+  preview: { total?: number; [field: string]: unknown } | null;
+  error: string | null;
+  result: unknown;
+  busy: boolean;
+}
+
+/** An invoice put on hold, kept in the interface's local storage. */
+export interface HeldInvoice {
+  at: string;
+  total: number;
+  customerId: string;
+  customer: DraftCustomer;
+  items: DraftLine[];
+  method: string;
+  docType: 'factura' | 'ticket';
+  globalDisc: number;
+  surcharge: number;
+  warehouseId: string | null;
+  notes: string;
+}
+
+export function newDraft(): InvoiceDraft {
+  return {
+    customerId: 'cf',
+    customer: { id: 'cf', name: 'Consumidor final', cond: 'CF' },
+    items: [],
+    method: 'efectivo',
+    received: '',
+    docType: 'factura',
+    globalDisc: 0,
+    surcharge: 0,
+    notes: '',
+    warehouseId: null,
+    holdOpen: false,
+    tab: 'items',
+    search: '',
+    sugg: [],
+    sel: 0,
+    custQ: null,
+    custSugg: [],
+    custSel: 0,
+    preview: null,
+    error: null,
+    result: null,
+    busy: false,
+  };
+}
+
+/** Local storage key of the held invoices of the user's company. */
+export function holdKey(user: ShellState['user']): string {
+  const company = user?.companyId || user?.companyName || 'x';
+  return `korviq.hold.${company}`;
+}
+
+/** The held invoices under a storage key, newest first; none when unreadable. */
+export function readHeld(key: string): HeldInvoice[] {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(key) ?? '[]');
+    return Array.isArray(list) ? (list as HeldInvoice[]) : [];
+  } catch {
+    return [];
+  }
+}
