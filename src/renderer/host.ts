@@ -3,11 +3,12 @@
 // against the shared lists and unwraps the answer: `call` resolves with the
 // command's data, or rejects with an error carrying the host's message,
 // `status` and `offline`. Nothing else in the interface reads the bridge.
-import type { CommandName, EventName } from '../shared/channel.js';
+import type { CommandArgs, CommandData, CommandName, EventName, EventPayload } from '../shared/channel.js';
 
+/** The object as the host publishes it: untyped, since it serves every command. */
 interface KorviqBridge {
-  call(command: CommandName, ...args: unknown[]): Promise<unknown>;
-  on(event: EventName, listener: (payload: unknown) => void): () => void;
+  call(command: string, ...args: unknown[]): Promise<unknown>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
 }
 
 /** The bridge of this page; undefined outside the program (or outside a page). */
@@ -42,22 +43,26 @@ function asCallError(e: unknown): CallError {
   return err;
 }
 
-/** Runs a host command; resolves with its data, rejects with a `CallError`. */
-export async function call<T = unknown>(command: CommandName, ...args: unknown[]): Promise<T> {
+/**
+ * Runs a host command; resolves with its data, rejects with a `CallError`.
+ * The arguments and the answer are those the channel map declares for the
+ * command; the host checks the arguments again and builds the answer to match.
+ */
+export async function call<K extends CommandName>(command: K, ...args: CommandArgs<K>): Promise<CommandData<K>> {
   const bridge = publishedBridge();
   if (!bridge) throw new CallError('Esta ventana no está conectada con KORVIQ.');
   try {
-    return (await bridge.call(command, ...args)) as T;
+    return (await bridge.call(command, ...args)) as CommandData<K>;
   } catch (e) {
     throw asCallError(e);
   }
 }
 
 /** Listens for a host event; gives the function that stops listening (a no-op without a host). */
-export function on(event: EventName, listener: (payload: unknown) => void): () => void {
+export function on<E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): () => void {
   const bridge = publishedBridge();
   if (!bridge) return () => undefined;
-  return bridge.on(event, listener);
+  return bridge.on(event, (payload) => listener(payload as EventPayload<E>));
 }
 
 /**

@@ -83,7 +83,7 @@ export interface Commands {
   'win:close': { args: []; result: void };
   'win:forceClose': { args: []; result: boolean };
   'win:isMaximized': { args: []; result: boolean };
-  'win:openSection': { args: [target: { mod: string; sub: number; extra?: LaunchParams }]; result: { opened: true } | { focused: true } };
+  'win:openSection': { args: [target: { mod: string; sub: number; extra?: LaunchParams | null }]; result: { opened: true } | { focused: true } };
   'win:takeLaunch': { args: []; result: LaunchParams | null };
   'sections:list': { args: []; result: SectionRef[] };
   'settings:save': { args: [patch: Partial<Settings>]; result: Settings };
@@ -145,9 +145,9 @@ export interface Commands {
   'desk:bcra': { args: []; result: QueryResult };
   'stats:dashboard': { args: []; result: SalesDashboard };
   'stats:optimize': { args: [options?: Record<string, unknown>]; result: StockOptimization };
-  'file:exportCsv': { args: [table: { name: string; cols: string[]; rows: TableCell[][] }]; result: { path: string; rows: number } | null };
+  'file:exportCsv': { args: [table: { name: string; cols: readonly string[]; rows: readonly (readonly TableCell[])[] }]; result: { path: string; rows: number } | null };
   'file:printTable': {
-    args: [table: { title: string; subtitle?: string; cols: string[]; rows: TableCell[][]; align?: ('left' | 'right' | 'center')[] }];
+    args: [table: { title: string; subtitle?: string; cols: readonly string[]; rows: readonly (readonly TableCell[])[]; align?: readonly string[] }];
     result: true;
   };
   'ui:get': { args: []; result: ShellLayout };

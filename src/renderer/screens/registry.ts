@@ -240,7 +240,7 @@ export class ScreenRegistry implements ScreenTools {
 
   async loadWarehouses(): Promise<unknown[]> {
     try {
-      const list = await call<unknown[]>('data:warehouses');
+      const list = await call('data:warehouses');
       this.warehouses = Array.isArray(list) ? list : [];
     } catch {
       this.warehouses = [];
@@ -250,7 +250,7 @@ export class ScreenRegistry implements ScreenTools {
 
   /** The price lists, loaded once for the life of the window; a failure leaves an empty list for good. */
   priceLists(): Promise<unknown[]> {
-    this.priceListCache ??= call<unknown[]>('data:priceLists').then(
+    this.priceListCache ??= call('data:priceLists').then(
       (list) => (Array.isArray(list) ? list : []),
       () => [],
     );

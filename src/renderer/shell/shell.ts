@@ -9,24 +9,13 @@
 // The bars, the home page and the dialogs are drawn by the chrome parts
 // handed to `boot`; the defaults in chrome/ draw their places plainly.
 import { isIconName } from '../assets/icons.js';
-import type { EventName } from '../../shared/channel.js';
 import { call, connected, on, reloadPage } from '../host.js';
 import { byId, clampSub, locate, MODULES, type Module } from '../modules.js';
 import type { Screens } from '../screens/index.js';
-import {
-  infoOf,
-  initialState,
-  isRecord,
-  splitLaunch,
-  syncOf,
-  userOf,
-  type LaunchParams,
-  type PublicUser,
-  type ScreenContext,
-  type ShellSettings,
-  type ShellState,
-  type Summary,
-} from '../state.js';
+import type { EventName, EventPayload } from '../../shared/channel.js';
+import type { SectionRef } from '../../shared/records.js';
+import { isRecord } from '../../shared/values.js';
+import { initialState, splitLaunch, type LaunchParams, type PublicUser, type ScreenContext, type ShellState } from '../state.js';
 import { esc } from '../toolkit/dom.js';
 import { errMessage, reportError } from '../toolkit/errors.js';
 import { dialogOpen, modal } from '../toolkit/modal.js';
@@ -127,10 +116,11 @@ export class Shell implements ShellHandle {
   async bootApp(): Promise<void> {
     const S = this.S;
     try {
-      S.info = infoOf(await call('app:info'));
+      const info = await call('app:info');
+      S.info = info;
       S.theme = (await call('theme:get')) === 'dark' ? 'dark' : 'light';
-      S.density = S.info.settings.density === 'compact' ? 'compact' : 'standard';
-      S.user = S.info.user;
+      S.density = info.settings.density === 'compact' ? 'compact' : 'standard';
+      S.user = info.user;
       S.maximized = (await call('win:isMaximized').catch(() => false)) === true;
 
       if (this.isSection) {
@@ -138,8 +128,7 @@ export class Shell implements ShellHandle {
           await this.forceClose();
           return;
         }
-        const update = await call('update:status');
-        S.update = isRecord(update) ? (update as ShellState['update']) : null;
+        S.update = await call('update:status');
         await this.refreshMeta();
         const launch = await call('win:takeLaunch').catch(() => null);
         this.render();
@@ -153,7 +142,7 @@ export class Shell implements ShellHandle {
         return;
       }
 
-      const layout = await call<StoredLayout>('ui:get').catch((): StoredLayout => ({}));
+      const layout = await call('ui:get').catch((): StoredLayout => ({}));
       const stored: StoredLayout = isRecord(layout) ? layout : {};
       if (typeof stored.ribbon === 'boolean') S.ribbon = stored.ribbon;
       if (!S.user) {
@@ -161,10 +150,9 @@ export class Shell implements ShellHandle {
         return;
       }
       if (!this.windows() && Array.isArray(stored.tabs)) this.restoreTabs(stored);
-      const open = await call<unknown>('sections:list').catch(() => []);
+      const open = await call('sections:list').catch(() => []);
       S.openKeys = openKeysOf(open);
-      const update = await call('update:status');
-      S.update = isRecord(update) ? (update as ShellState['update']) : null;
+      S.update = await call('update:status');
       await this.refreshMeta();
       this.booted = true;
       this.render();
@@ -211,10 +199,10 @@ export class Shell implements ShellHandle {
       call('data:summary'),
       call('stats:dashboard').catch(() => null),
     ]);
-    this.S.sync = syncOf(sync);
-    this.S.caea = isRecord(caea) ? (caea as ShellState['caea']) : null;
-    this.S.summary = isRecord(summary) ? (summary as unknown as Summary) : null;
-    this.S.dash = dash ?? null;
+    this.S.sync = sync;
+    this.S.caea = caea;
+    this.S.summary = summary;
+    this.S.dash = dash;
   }
 
   // ----------------------------------------------------------- drawing
@@ -409,7 +397,7 @@ export class Shell implements ShellHandle {
     button.textContent = 'Ingresando…';
     let user: PublicUser | null;
     try {
-      user = userOf(await call('auth:login', { email: email.trim(), password }));
+      user = await call('auth:login', { email: email.trim(), password });
     } catch (e) {
       this.showLogin(loginFailure(e));
       return;
@@ -447,7 +435,7 @@ export class Shell implements ShellHandle {
     S.active = 'inicio';
     S.pop = null;
     try {
-      S.info = infoOf(await call('app:info'));
+      S.info = await call('app:info');
     } catch {
       // the previous facts still name the server and the last user
     }
@@ -528,7 +516,7 @@ export class Shell implements ShellHandle {
 
   async syncNow(): Promise<void> {
     try {
-      const status = syncOf(await call('sync:now'));
+      const status = await call('sync:now');
       this.S.sync = status;
       await this.refreshMeta().catch(() => undefined);
       this.render();
@@ -550,7 +538,7 @@ export class Shell implements ShellHandle {
     const S = this.S;
     S.density = S.density === 'compact' ? 'standard' : 'compact';
     const saved = await call('settings:save', { density: S.density });
-    if (S.info && isRecord(saved)) S.info.settings = saved as ShellSettings;
+    if (S.info) S.info.settings = saved;
     S.pop = null;
     this.render();
   }
@@ -587,7 +575,7 @@ export class Shell implements ShellHandle {
 
   private listen(): void {
     if (!connected()) return;
-    const listen = (event: EventName, handler: (payload: unknown) => void | Promise<void>) =>
+    const listen = <E extends EventName>(event: E, handler: (payload: EventPayload<E>) => void | Promise<void>) =>
       on(event, (payload) => {
         try {
           const running = handler(payload);
@@ -601,21 +589,21 @@ export class Shell implements ShellHandle {
     listen('sections:changed', (p) => this.onSectionsChanged(p));
     listen('ui:look', (p) => this.onLook(p));
     listen('update:state', (p) => {
-      this.S.update = isRecord(p) ? (p as ShellState['update']) : null;
+      this.S.update = p;
       if (this.S.user) this.renderChrome();
     });
     listen('win:state', (p) => {
-      this.S.maximized = isRecord(p) && p.maximized === true;
+      this.S.maximized = p.maximized === true;
       if (this.S.user) this.renderChrome();
     });
     listen('section:params', (p) => this.onSectionParams(p));
     listen('section:request-close', () => this.onRequestClose());
   }
 
-  async onSyncState(payload: unknown): Promise<void> {
+  async onSyncState(payload: EventPayload<'sync:state'>): Promise<void> {
     const S = this.S;
     const wasOnline = S.sync.online;
-    S.sync = syncOf(payload);
+    S.sync = payload;
     if (!S.user) return;
     if (S.sync.state !== 'sync') await this.refreshMeta().catch(() => undefined);
     this.renderChrome();
@@ -629,7 +617,7 @@ export class Shell implements ShellHandle {
     this.screens.onSync(S.sync);
   }
 
-  onAuthChanged(payload: unknown): void {
+  onAuthChanged(payload: EventPayload<'auth:changed'>): void {
     if (this.isSection) {
       void this.forceClose();
       return;
@@ -640,7 +628,7 @@ export class Shell implements ShellHandle {
     this.showLogin(SESSION_ENDED);
   }
 
-  async onSectionsChanged(payload: unknown): Promise<void> {
+  async onSectionsChanged(payload: EventPayload<'sections:changed'>): Promise<void> {
     this.S.openKeys = openKeysOf(payload);
     if (this.isSection || !this.S.user || !this.booted) return;
     await this.refreshMeta().catch(() => undefined);
@@ -648,19 +636,19 @@ export class Shell implements ShellHandle {
     if (this.page()) this.drawPage();
   }
 
-  onLook(payload: unknown): void {
+  onLook(payload: EventPayload<'ui:look'>): void {
     if (!isRecord(payload) || Object.keys(payload).length === 0) return;
     const S = this.S;
     if (payload.theme === 'dark' || payload.theme === 'light') S.theme = payload.theme;
     if (isRecord(payload.settings)) {
-      if (S.info) S.info.settings = payload.settings as ShellSettings;
+      if (S.info) S.info.settings = payload.settings;
       const d = payload.settings.density;
       if (d === 'compact' || d === 'standard') S.density = d;
     }
     this.setLook();
   }
 
-  async onSectionParams(payload: unknown): Promise<void> {
+  async onSectionParams(payload: EventPayload<'section:params'>): Promise<void> {
     if (!this.isSection || !isRecord(payload)) return;
     if (!this.booted) {
       this.pendingLaunch = payload;
@@ -695,13 +683,8 @@ export class Shell implements ShellHandle {
   }
 }
 
-function openKeysOf(list: unknown): Set<string> {
-  const keys = new Set<string>();
-  if (!Array.isArray(list)) return keys;
-  for (const s of list) {
-    if (isRecord(s) && typeof s.mod === 'string' && typeof s.sub === 'number') keys.add(`${s.mod}:${s.sub}`);
-  }
-  return keys;
+function openKeysOf(list: readonly SectionRef[]): Set<string> {
+  return new Set(list.map((s) => `${s.mod}:${s.sub}`));
 }
 
 /** Starts the shell of this window. */

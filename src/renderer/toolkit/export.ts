@@ -13,9 +13,9 @@ export async function exportTable(name: string, cols: readonly string[], rows: r
     return;
   }
   try {
-    const res = await call<{ path: string; rows: number } | null>('file:exportCsv', { name, cols, rows });
+    const res = await call('file:exportCsv', { name, cols, rows });
     if (res === null || res === undefined) return;
-    const n = typeof res.rows === 'number' ? res.rows : rows.length;
+    const n = res.rows;
     toast(`${n} renglones exportados a Excel`, 'download', 4500);
   } catch (e) {
     toast(errMessage(e), 'alert', 5000);
