@@ -21,8 +21,11 @@ interface Case {
   breaks: Expected[];
 }
 
+const trees = tempDir('korviq-lint-');
+let treeCount = 0;
+
 function runLint(files: Record<string, string>): { status: number | null; lines: string[] } {
-  const root = tempDir('korviq-lint-');
+  const root = path.join(trees, String(++treeCount));
   for (const [file, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), text);
@@ -228,15 +231,16 @@ const READING_CASES: Case[] = [
     name: 'a real import after a regular expression holding a quote, and after a nested template',
     files: {
       'src/shared/a.ts': [
-        "const quote = /'/;",
+        "const quote = /'/; import { LocalDb } from '../main/db.js';",
+        "const web = /^https?:\\/\\//; import type { Api } from '../main/api.js';",
         "const nested = `a ${`b ${'c'}`} d`;",
-        "import { LocalDb } from '../main/db.js';",
         'const ratio = 4 / 2 / 1;',
         "export * from '../main/sales.js';",
       ].join('\n'),
     },
     breaks: [
-      { at: 'src/shared/a.ts:3', says: '../main/db.js' },
+      { at: 'src/shared/a.ts:1', says: '../main/db.js' },
+      { at: 'src/shared/a.ts:2', says: '../main/api.js' },
       { at: 'src/shared/a.ts:5', says: '../main/sales.js' },
     ],
   },
