@@ -1,34 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { startDevServer, type DevServer } from '../devserver/app.js';
+import { beforeEach, describe, test } from 'node:test';
 import { catalogControls } from '../devserver/routes/catalog.js';
 import { CATALOG_MESSAGES, catalogHandlers, isProvisional, provisionalId } from '../src/main/catalog.js';
 import type { Customer } from '../src/main/db.js';
-import { localStock, makeHost, outboxRows, serverProduct, serverSalesByClient, waitFor, type SyncHost } from './support/synchost.js';
+import { useDevServer } from './support/devserver.js';
+import { localStock, outboxRows, serverProduct, serverSalesByClient, waitFor, type HostOptions, type SyncHost } from './support/synchost.js';
 
-let server: DevServer;
-const hosts: SyncHost[] = [];
+const server = useDevServer();
 
-before(async () => {
-  server = await startDevServer();
-});
-after(async () => {
-  for (const h of hosts) h.close();
-  await server.close();
-});
 beforeEach(() => {
-  server.faults.clear();
   const c = catalogControls(server.ctx);
   c.legacyPriceLists = false;
   c.legacyTaxRate = false;
 });
-afterEach(() => {
-  for (const h of hosts) h.engine.stop();
-});
 
-async function pulled(options: Parameters<typeof makeHost>[1] = {}): Promise<SyncHost> {
-  const h = await makeHost(server, options);
-  hosts.push(h);
+async function pulled(options: HostOptions = {}): Promise<SyncHost> {
+  const h = await server.syncHost(options);
   const status = await h.engine.syncNow();
   assert.equal(status.lastError, null);
   return h;
@@ -71,8 +58,7 @@ const provisionalLeft = (h: SyncHost) =>
   )?.n;
 
 test('product queries: text, critical stock, limits, the kept maximum and lookup by code', async () => {
-  const h = await makeHost(server);
-  hosts.push(h);
+  const h = await server.syncHost();
   const rows: [string, string, string, string, number, number, number][] = [
     ['p1', 'Yerba mate 1 kg', 'YM1', '7790001', 3, 5, 1000],
     ['p2', 'Azúcar 1 kg', 'AZ1', 'YM1', 10, 2, 500],

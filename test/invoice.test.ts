@@ -1,34 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { startDevServer, type DevServer } from '../devserver/app.js';
+import { beforeEach, describe, test } from 'node:test';
 import { salesControls } from '../devserver/routes/sales.js';
 import type { Handler } from '../src/main/handlers.js';
 import { invoiceHandlers, type EmitResult } from '../src/main/invoice.js';
 import { API_MESSAGES } from '../src/main/api.js';
 import { SYNC_MESSAGES } from '../src/main/sync.js';
-import { makeHost, outboxRows, serverSalesByClient, type SyncHost } from './support/synchost.js';
+import { useDevServer } from './support/devserver.js';
+import { outboxRows, serverSalesByClient, type SyncHost } from './support/synchost.js';
 
-let server: DevServer;
-const hosts: SyncHost[] = [];
+const server = useDevServer();
 
-before(async () => {
-  server = await startDevServer();
-});
-after(async () => {
-  for (const h of hosts) h.close();
-  await server.close();
-});
 beforeEach(() => {
-  server.faults.clear();
   salesControls(server.ctx).outcomes.length = 0;
-});
-afterEach(() => {
-  for (const h of hosts) h.engine.stop();
 });
 
 async function pulledHost(timings = {}) {
-  const h = await makeHost(server, { timings });
-  hosts.push(h);
+  const h = await server.syncHost({ timings });
   await h.engine.syncNow();
   assert.equal(h.engine.online, true);
   const commands = invoiceHandlers({ sales: () => h.sales, caea: () => h.caea, sync: () => h.engine });

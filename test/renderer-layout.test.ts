@@ -84,7 +84,7 @@ const ALLOWED: [part: (file: string) => boolean, name: string, may: readonly str
     'a screen',
     ['screens/context.ts', 'screens/invoice-draft.ts', 'grid/', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/', '../shared/'],
   ],
-  [(f) => f === 'screens/registry.ts', 'the screen registry', ['screens/', 'pages/index.ts', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/']],
+  [(f) => f === 'screens/registry.ts', 'the screen registry', ['screens/', 'pages/index.ts', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/', '../shared/']],
   [(f) => f === 'screens/index.ts', 'the screen table', ['screens/', 'modules.ts']],
   [(f) => f.startsWith('shell/'), 'the shell', ['shell/', 'screens/', 'pages/', 'grid/', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/', '../shared/']],
 ];

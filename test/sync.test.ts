@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { startDevServer, type DevServer } from '../devserver/app.js';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DEV_DEFAULTS } from '../devserver/config.js';
 import { salesControls } from '../devserver/routes/sales.js';
 import { Api, type HttpMethod, type RequestOptions } from '../src/main/api.js';
@@ -9,38 +8,27 @@ import type { Customer } from '../src/main/db.js';
 import type { Settings } from '../src/main/settings.js';
 import { authHandlers } from '../src/main/session.js';
 import { SYNC_MESSAGES, SyncEngine, syncHandlers, titleOf, type SyncStatus } from '../src/main/sync.js';
-import { localStock, makeHost, outboxRows, serverProduct, serverSalesByClient, waitFor, type SyncHost } from './support/synchost.js';
+import { useDevServer } from './support/devserver.js';
+import { localStock, outboxRows, serverProduct, serverSalesByClient, waitFor, type HostOptions, type SyncHost } from './support/synchost.js';
 
-let server: DevServer;
-const hosts: SyncHost[] = [];
+const server = useDevServer();
 const engines: SyncEngine[] = [];
 
-before(async () => {
-  server = await startDevServer();
-});
-after(async () => {
-  for (const h of hosts) h.close();
-  await server.close();
-});
 afterEach(() => {
-  for (const h of hosts) h.engine.stop();
   for (const e of engines) e.stop();
 });
 beforeEach(() => {
-  server.faults.clear();
   const c = salesControls(server.ctx);
   c.outcomes.length = 0;
   c.processingMs = 0;
 });
 
-async function host(options: Parameters<typeof makeHost>[1] = {}): Promise<SyncHost> {
-  const h = await makeHost(server, options);
-  hosts.push(h);
-  return h;
+async function host(options: HostOptions = {}): Promise<SyncHost> {
+  return server.syncHost(options);
 }
 
 /** A host that has pulled the catalogue once. */
-async function pulled(options: Parameters<typeof makeHost>[1] = {}): Promise<SyncHost> {
+async function pulled(options: HostOptions = {}): Promise<SyncHost> {
   const h = await host(options);
   const status = await h.engine.syncNow();
   assert.equal(status.lastError, null);
@@ -210,8 +198,7 @@ describe('clock and probe', () => {
   test('a pass is due only when something is pending, no pull was made, or the last one is old or ahead of the clock', async () => {
     const h = await host({ timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 } });
     h.db.setKv('sync.lastPullAt', new Date(Date.now() - 301_000).toISOString());
-    const fresh = await makeHost(server, { timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 }, login: false });
-    hosts.push(fresh);
+    const fresh = await server.syncHost({ timings: { offlineMs: 5, onlineMs: 5, pullEveryMs: 300_000 }, login: false });
     const before = requests('GET', '/api/products').length;
     // Without a session, never a pass.
     fresh.engine.start();

@@ -16,7 +16,6 @@ import {
   MIN_INSTALLER_BYTES,
   Updates,
   isWindowsExecutable,
-  launchDetached,
   parseManifest,
   sha256,
   updateAddress,
@@ -26,6 +25,7 @@ import {
   type UpdatesOptions,
 } from '../src/main/updates.js';
 import { appVersion, isNewer } from '../src/main/version.js';
+import { startDetached } from '../src/main/platform/desktop.js';
 import { tempDir } from './support/tmp.js';
 
 const scratch = tempDir();
@@ -159,6 +159,9 @@ async function startSite(): Promise<Site> {
 }
 
 // ---- helpers ----
+
+/** The launcher start-up gives the updater. */
+const launchDetached: Launcher = (file) => startDetached(file, []);
 
 interface Rig {
   updates: Updates;

@@ -10,6 +10,7 @@ import { readFlags, userDataDir as resolveUserDataDir, type Flags } from './flag
 import type { Broadcast, Handlers } from './handlers.js';
 import { log, valueText } from './log.js';
 import { startChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
+import { startDetached } from './platform/desktop.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import type { ShowMessageBox } from './platform/ports.js';
 import { Api } from './api.js';
@@ -236,6 +237,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     quit: () => void quit(),
     installed: !flags.dev,
     version,
+    launch: (file) => startDetached(file, []),
   });
   engine.onOnline = () => void updates.check();
 

@@ -12,7 +12,6 @@ import { UserError } from './errors.js';
 import { log } from './log.js';
 import { defaultSettings } from './settings.js';
 import { appVersion, isNewer } from './version.js';
-import { startDetached } from './platform/desktop.js';
 import type { UpdateStateName, UpdateState } from '../shared/records.js';
 export type { UpdateStateName, UpdateState };
 
@@ -61,15 +60,13 @@ export interface UpdatesOptions {
   installed: boolean;
   /** The running version; read from package.json when not given. */
   version?: string;
-  launch?: Launcher;
+  /** Starts the installer detached from this process, so that it outlives it (start-up passes the platform's). */
+  launch: Launcher;
   /** Used when the setting is empty; the same build setting as the default server address. */
   productionUrl?: string;
   /** Certificates to trust instead of the system's (a private test server). */
   ca?: string | Buffer;
 }
-
-/** Starts the installer detached from this process, so that it outlives it. */
-export const launchDetached: Launcher = (file) => startDetached(file, []);
 
 /** SHA-256 of a file's bytes as 64 lowercase hexadecimal digits. */
 export async function sha256(file: string): Promise<string> {
@@ -166,7 +163,7 @@ export class Updates {
     this.folder = options.folder;
     this.quit = options.quit;
     this.installed = options.installed;
-    this.launch = options.launch ?? launchDetached;
+    this.launch = options.launch;
     this.productionUrl = options.productionUrl ?? defaultSettings(false).serverUrl;
     this.ca = options.ca;
     this.record = { state: 'idle', current: options.version ?? appVersion() };
