@@ -15,6 +15,8 @@ import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
 import { count, isRecord, num, recordOf as objectArg, text as answerText, text as textArg, trimmed as text } from '../shared/values.js';
+import type { CustomerSaveResult, ProductSaveResult } from '../shared/records.js';
+export type { CustomerSaveResult, ProductSaveResult };
 
 // ---------------------------------------------------------------------------
 // Provisional ids
@@ -125,15 +127,6 @@ export interface StockMovement {
   tag: string;
   maybeSent: boolean;
 }
-
-export interface ProductSaveResult {
-  id: string;
-  name: string;
-  queued: boolean;
-  warn: string | null;
-}
-
-export type CustomerSaveResult = Customer & { queued: boolean; warn: string | null };
 
 export const CATALOG_MESSAGES = {
   productName: 'El nombre del artículo es obligatorio.',

@@ -5,7 +5,9 @@
 // one connection, so a caller that writes other tables in its own
 // transaction calls them inside it and the queue changes with the rest or
 // not at all.
+import type { QueueCounts, QueueSummary } from '../shared/records.js';
 import type { LocalDb } from './db.js';
+export type { QueueCounts, QueueSummary };
 
 export type OutboxKind = 'sale' | 'product' | 'customer' | 'adjustment';
 export type OutboxStatus = 'pending' | 'error';
@@ -22,14 +24,6 @@ export interface OutboxEntry {
   created_at: string;
   updated_at: string;
 }
-
-export interface QueueCounts {
-  pending: number;
-  error: number;
-}
-
-/** The counts of the queue, in all and for each kind. */
-export type QueueSummary = QueueCounts & { byKind: Record<string, QueueCounts> };
 
 export class Outbox {
   constructor(private readonly db: () => LocalDb) {}

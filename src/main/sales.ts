@@ -12,64 +12,11 @@ import type { Settings } from './settings.js';
 import { invoiceNumber } from '../shared/amounts.js';
 import type { CaeaNumber } from '../shared/caea.js';
 import { isRecord as isObject, num, numOr0, text } from '../shared/values.js';
+import type { SaleLine, PayInfo, SaleStatus, DocType, Sale } from '../shared/records.js';
+export type { SaleLine, PayInfo, SaleStatus, DocType, Sale };
 
 // ---------------------------------------------------------------------------
 // Records
-
-export interface SaleLine {
-  productId: string;
-  sku: string;
-  name: string;
-  qty: number;
-  list: number;
-  disc: number;
-  price: number;
-  iva: number;
-}
-
-export interface PayInfo {
-  entity?: string;
-  installments?: number;
-  reference?: string;
-}
-
-export type SaleStatus = 'pending' | 'synced' | 'error' | 'discarded';
-export type DocType = 'factura' | 'ticket';
-
-export interface Sale {
-  id: string;
-  created_at: string;
-  doc_type: DocType;
-  letter: string | null;
-  customer_id: string;
-  customer_name: string;
-  customer_doc: string;
-  customer_doc_type: string;
-  customer_cond: string;
-  customer_address: string;
-  items: SaleLine[];
-  total: number;
-  neto: number;
-  iva: number;
-  method: string;
-  received: number | null;
-  change: number | null;
-  status: SaleStatus;
-  server_id: string | null;
-  sale_number: string | null;
-  invoice_id: string | null;
-  invoice_number: string | null;
-  cae: string | null;
-  auth_type: string | null;
-  caea: CaeaNumber | null;
-  error: string | null;
-  synced_at: string | null;
-  warehouse_id: string | null;
-  notes: string | null;
-  pay_info: PayInfo | null;
-  /** Why an offline invoice could not be numbered with CAEA; only on a sale just created. */
-  caeaReason?: string;
-}
 
 /** What the interface sends to issue a sale; every field is checked here. */
 export interface SaleInput {

@@ -16,67 +16,11 @@ import type { Settings } from './settings.js';
 import type { EventName, EventPayload } from '../shared/channel.js';
 import type { CaeaPack } from '../shared/caea.js';
 import { isRecord, messageOf, num, numOr } from '../shared/values.js';
+import type { EngineState, SyncStatus, PriceList, CashSession, RemoteSale, QueueItem } from '../shared/records.js';
+export type { EngineState, SyncStatus, PriceList, CashSession, RemoteSale, QueueItem };
 
 // ---------------------------------------------------------------------------
 // Records
-
-export type EngineState = 'offline' | 'online';
-
-export interface SyncStatus {
-  state: 'sync' | 'error' | EngineState;
-  online: boolean;
-  lastPullAt: string | null;
-  lastError: string | null;
-  queue: QueueSummary;
-  dbBytes: number;
-}
-
-export interface PriceList {
-  id: string;
-  name: string;
-  isDefault: boolean;
-  items: { productId: string; price: number; minQuantity: number }[];
-}
-
-export interface CashSession {
-  id: string;
-  pointOfSale: number | null;
-  openedAt: string | null;
-  openingCash: number;
-  openedBy: string | null;
-  report: {
-    totals: unknown;
-    expectedCash: number;
-    movementsNet: number;
-    sales: number;
-  } | null;
-}
-
-export interface RemoteSale {
-  id: string;
-  saleNumber: string | null;
-  createdAt: string | null;
-  total: number;
-  tax: number;
-  paymentMethod: string | null;
-  status: string | null;
-  customer: string;
-  clientId: string | null;
-  fiscal: Record<string, unknown> | null;
-  items: { productId: string; name: string; qty: number; amount: number }[];
-}
-
-export interface QueueItem {
-  id: number;
-  kind: string;
-  ref_id: string;
-  status: string;
-  attempts: number;
-  last_error: string | null;
-  created_at: string;
-  sale: { customer: string; total: number; docType: string; number: string | null; caea: boolean } | null;
-  title: string | null;
-}
 
 export const SYNC_MESSAGES = {
   sessionEnded: 'La sesión venció: volvé a ingresar.',

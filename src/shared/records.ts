@@ -284,12 +284,15 @@ export interface QueueCounts {
   error: number;
 }
 
+/** The counts of the queue, in all and for each kind. */
+export type QueueSummary = QueueCounts & { byKind: Record<string, QueueCounts> };
+
 export interface SyncStatus {
   state: 'sync' | 'error' | EngineState;
   online: boolean;
   lastPullAt: string | null;
   lastError: string | null;
-  queue: QueueCounts & { byKind: Record<string, QueueCounts> };
+  queue: QueueSummary;
   dbBytes: number;
 }
 
