@@ -14,7 +14,7 @@ import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
-import { count, isRecord, num, recordOf as objectArg, text as answerText, text as textArg, trimmed as text } from '../shared/values.js';
+import { count, isRecord, num, recordOf, text, trimmed } from '../shared/values.js';
 import type { CustomerSaveResult, ProductSaveResult } from '../shared/records.js';
 export type { CustomerSaveResult, ProductSaveResult };
 
@@ -256,16 +256,16 @@ function productFromPayload(p: Rec): NormalizedProduct {
   const max = finite(p.maxStock);
   const out: NormalizedProduct = {
     id: typeof p.id === 'string' && p.id !== '' ? p.id : null,
-    name: answerText(p.name),
+    name: text(p.name),
     price: finite(p.price) ?? 0,
     cost: finite(p.cost) ?? 0,
     taxRate: finite(p.taxRate) ?? 21,
     minStock: finite(p.minStock) ?? 0,
     maxStock: max,
-    sku: answerText(p.sku),
-    barcode: answerText(p.barcode),
-    unit: answerText(p.unit),
-    categoryName: answerText(p.categoryName),
+    sku: text(p.sku),
+    barcode: text(p.barcode),
+    unit: text(p.unit),
+    categoryName: text(p.categoryName),
     stock: finite(p.stock) ?? 0,
   };
   if (typeof p.categoryId === 'string' && p.categoryId !== '') out.categoryId = p.categoryId;
@@ -275,15 +275,15 @@ function productFromPayload(p: Rec): NormalizedProduct {
 function customerFromPayload(p: Rec): NormalizedCustomer {
   return {
     id: typeof p.id === 'string' && p.id !== '' ? p.id : null,
-    name: answerText(p.name),
-    document: answerText(p.document).replace(/\D/g, ''),
+    name: text(p.name),
+    document: text(p.document).replace(/\D/g, ''),
     credit: finite(p.credit),
     priceListId: typeof p.priceListId === 'string' && p.priceListId !== '' ? p.priceListId : null,
-    taxCondition: answerText(p.taxCondition) || 'consumidor_final',
-    address: answerText(p.address),
-    city: answerText(p.city),
-    email: answerText(p.email),
-    phone: answerText(p.phone),
+    taxCondition: text(p.taxCondition) || 'consumidor_final',
+    address: text(p.address),
+    city: text(p.city),
+    email: text(p.email),
+    phone: text(p.phone),
   };
 }
 
@@ -293,11 +293,11 @@ function movementFromPayload(p: Rec): StockMovement | null {
   if (typeof p.productId !== 'string' || (type !== 'in' && type !== 'out' && type !== 'adjustment') || quantity === null) return null;
   const out: StockMovement = {
     productId: p.productId,
-    productName: answerText(p.productName),
+    productName: text(p.productName),
     type,
     quantity,
-    reason: answerText(p.reason) || DEFAULT_REASON,
-    tag: answerText(p.tag),
+    reason: text(p.reason) || DEFAULT_REASON,
+    tag: text(p.tag),
     maybeSent: p.maybeSent === true,
   };
   if (typeof p.warehouseId === 'string' && p.warehouseId !== '') out.warehouseId = p.warehouseId;
@@ -357,7 +357,7 @@ export class Catalog {
   normalizeProduct(input: unknown): NormalizedProduct {
     const i = isRecord(input) ? input : {};
     const id = idOf(i.id, CATALOG_MESSAGES.badProductId);
-    const name = text(i.name, 200);
+    const name = trimmed(i.name, 200);
     if (!name) throw new UserError(CATALOG_MESSAGES.productName, { status: 400 });
     const price = num(i.price);
     // a price too large to be rounded to cents would make every sale of it infinite
@@ -378,7 +378,7 @@ export class Catalog {
     }
     const stockRaw = finite(i.stock);
     if (stockRaw !== null && stockRaw > Number.MAX_SAFE_INTEGER) throw new UserError(CATALOG_MESSAGES.quantity, { status: 400 });
-    const categoryId = text(i.categoryId, 60);
+    const categoryId = trimmed(i.categoryId, 60);
     return {
       id,
       name,
@@ -387,11 +387,11 @@ export class Catalog {
       taxRate,
       minStock,
       maxStock,
-      sku: text(i.sku, 60),
-      barcode: text(i.barcode, 60),
-      unit: text(i.unit, 20),
+      sku: trimmed(i.sku, 60),
+      barcode: trimmed(i.barcode, 60),
+      unit: trimmed(i.unit, 20),
       ...(categoryId ? { categoryId } : {}),
-      categoryName: text(i.categoryName, 80),
+      categoryName: trimmed(i.categoryName, 80),
       stock: stockRaw === null ? 0 : Math.max(0, Math.round(stockRaw)),
     };
   }
@@ -399,7 +399,7 @@ export class Catalog {
   normalizeCustomer(input: unknown): NormalizedCustomer {
     const i = isRecord(input) ? input : {};
     const id = idOf(i.id, CATALOG_MESSAGES.badCustomerId);
-    const name = text(i.name, 200);
+    const name = trimmed(i.name, 200);
     if (!name) throw new UserError(CATALOG_MESSAGES.customerName, { status: 400 });
     const document = (typeof i.document === 'string' || typeof i.document === 'number' ? String(i.document) : '').slice(0, 64).replace(/\D/g, '');
     if (!(document.length === 0 || document.length === 7 || document.length === 8 || document.length === 11)) {
@@ -427,10 +427,10 @@ export class Catalog {
       credit,
       priceListId,
       taxCondition: condition,
-      address: text(i.address, 120),
-      city: text(i.city, 80),
-      email: text(i.email, 160),
-      phone: text(i.phone, 40),
+      address: trimmed(i.address, 120),
+      city: trimmed(i.city, 80),
+      email: trimmed(i.email, 160),
+      phone: trimmed(i.phone, 40),
     };
   }
 
@@ -449,13 +449,13 @@ export class Catalog {
       ? this.db().get<{ id: string; name: string }>('SELECT id, name FROM products WHERE id = ?', productId)
       : undefined;
     if (!product) throw new UserError(CATALOG_MESSAGES.unknownProduct, { status: 404 });
-    const warehouseId = text(i.warehouseId, 60);
+    const warehouseId = trimmed(i.warehouseId, 60);
     return {
       productId: product.id,
       productName: product.name,
       type,
       quantity,
-      reason: text(i.reason, 120) || DEFAULT_REASON,
+      reason: trimmed(i.reason, 120) || DEFAULT_REASON,
       ...(warehouseId ? { warehouseId } : {}),
       tag: randomUUID().slice(0, 8),
       maybeSent: false,
@@ -470,8 +470,8 @@ export class Catalog {
    * with the maximum stock kept on this device (null when none is set).
    */
   listProducts(options: unknown): (Product & { max_stock: number | null })[] {
-    const o = objectArg(options);
-    const q = textArg(o.q);
+    const o = recordOf(options);
+    const q = text(o.q);
     const onlyCrit = o.onlyCrit === true;
     const limit = count(o.limit, 500, MAX_ROWS);
     const like = `%${q}%`;
@@ -488,7 +488,7 @@ export class Catalog {
 
   /** The active product with this barcode or code; undefined for none or an empty code. */
   productByCode(code: unknown): Product | undefined {
-    const c = textArg(code);
+    const c = text(code);
     if (!c) return undefined;
     return this.db().get<Product>('SELECT * FROM products WHERE active = 1 AND (barcode = ? OR sku = ?) LIMIT 1', c, c);
   }
@@ -746,16 +746,16 @@ export class Catalog {
       const row = db.get<{ category: string | null }>('SELECT category FROM products WHERE id = ?', id);
       const category = p.categoryName || row?.category || 'General';
       const values = [
-        answerText(a.sku),
-        answerText(a.barcode),
-        answerText(a.name) || p.name,
+        text(a.sku),
+        text(a.barcode),
+        text(a.name) || p.name,
         category,
         finite(a.price) ?? p.price,
         finite(a.cost) ?? p.cost,
         finite(a.minStock) ?? 0,
         savedRate,
-        answerText(a.unitOfMeasure) || answerText(a.unit),
-        answerText(a.updatedAt) || this.stamp(),
+        text(a.unitOfMeasure) || text(a.unit),
+        text(a.updatedAt) || this.stamp(),
       ];
       if (row) {
         db.run(
@@ -777,7 +777,7 @@ export class Catalog {
     });
     return {
       id,
-      name: answerText(a.name) || p.name,
+      name: text(a.name) || p.name,
       queued: false,
       warn: savedRate !== p.taxRate ? CATALOG_MESSAGES.vatNotSaved : null,
     };
@@ -837,14 +837,14 @@ export class Catalog {
     const savedId = id;
     const row = db.tx(() => {
       const values = [
-        answerText(b.name) || c.name,
-        answerText(b.document),
-        answerText(b.documentType),
-        answerText(b.taxCondition) || c.taxCondition,
-        answerText(b.address),
-        answerText(b.city),
-        answerText(b.email),
-        answerText(b.phone),
+        text(b.name) || c.name,
+        text(b.document),
+        text(b.documentType),
+        text(b.taxCondition) || c.taxCondition,
+        text(b.address),
+        text(b.city),
+        text(b.email),
+        text(b.phone),
         typeof b.updatedAt === 'string' ? b.updatedAt : null,
         priceListId,
         creditLimit,

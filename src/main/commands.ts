@@ -15,7 +15,7 @@ import type { Settings, SettingsStore, Theme } from './settings.js';
 import type { CashSession, PriceList, PublicUser, RemoteSale, Sale } from '../shared/records.js';
 import type { ShellLayout } from '../shared/records.js';
 export type { ShellLayout };
-import { count, recordOf as objectArg, text as textArg, type Rec } from '../shared/values.js';
+import { count, recordOf, text, type Rec } from '../shared/values.js';
 
 export const CLIPBOARD_LIMIT = 200_000;
 
@@ -59,16 +59,16 @@ export interface HostCommandDeps {
 }
 
 export function digitsOf(v: unknown): string {
-  return textArg(v).replace(/\D+/g, '');
+  return text(v).replace(/\D+/g, '');
 }
 
 export function cleanFileName(name: unknown): string {
-  const cleaned = textArg(name).replace(/[^A-Za-z0-9_\- áéíóúñÁÉÍÓÚÑ]/g, '').trim();
+  const cleaned = text(name).replace(/[^A-Za-z0-9_\- áéíóúñÁÉÍÓÚÑ]/g, '').trim();
   return cleaned || 'korviq';
 }
 
 export function mergeLayout(stored: ShellLayout, patch: unknown): ShellLayout {
-  const input = objectArg(patch);
+  const input = recordOf(patch);
   const out: ShellLayout = { ...stored };
   if (Array.isArray(input.tabs)) {
     out.tabs = input.tabs.filter((t): t is string => typeof t === 'string' && /^(inicio|mod:[a-z]+)$/.test(t)).slice(0, 20);
@@ -126,8 +126,8 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     'clip:read': async () => (await deps.readClipboard()).slice(0, CLIPBOARD_LIMIT),
 
     'data:customers': (options: unknown) => {
-      const o = objectArg(options);
-      const q = textArg(o.q);
+      const o = recordOf(options);
+      const q = text(o.q);
       const like = `%${q}%`;
       return deps.db().all<Customer>(
         `SELECT * FROM customers WHERE (? = '' OR name LIKE ? OR document LIKE ? OR email LIKE ?) ORDER BY name LIMIT ?`,
@@ -165,12 +165,12 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
 
     'customers:create': async (fields: unknown) => {
       if (!deps.online()) throw new UserError('Dar de alta clientes requiere conexión.', { offline: true });
-      const f = objectArg(fields);
-      const name = textArg(f.name).trim();
+      const f = recordOf(fields);
+      const name = text(f.name).trim();
       if (!name) throw new UserError('Ingresá el nombre o la razón social.', { status: 400 });
       const document = digitsOf(f.document);
       const optional = (v: unknown) => {
-        const t = textArg(v).trim();
+        const t = text(v).trim();
         return t ? t : undefined;
       };
       const body = {
@@ -183,10 +183,9 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
         phone: optional(f.phone),
       };
       const answer = await deps.api().post<Record<string, unknown>>('/api/customers', body);
-      const c = objectArg(answer);
-      const id = textArg(c.id);
+      const c = recordOf(answer);
+      const id = text(c.id);
       if (id) {
-        const text = (v: unknown) => textArg(v);
         deps.db().run(
           `INSERT OR REPLACE INTO customers (id, name, document, document_type, tax_condition, address, email, phone, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -204,7 +203,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     },
 
     'file:exportCsv': async (input: unknown) => {
-      const o = objectArg(input);
+      const o = recordOf(input);
       if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para exportar.', { status: 400 });
       const name = cleanFileName(o.name);
       const date = new Date().toISOString().slice(0, 10);
@@ -226,7 +225,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     },
 
     'file:printTable': async (input: unknown) => {
-      const o = objectArg(input);
+      const o = recordOf(input);
       if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para imprimir.', { status: 400 });
       const html = tableDocument({
         title: o.title,
@@ -234,7 +233,7 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
         cols: o.cols,
         rows: o.rows,
         align: o.align,
-        company: textArg(deps.publicUser()?.companyName ?? ''),
+        company: text(deps.publicUser()?.companyName ?? ''),
         now: new Date(),
       });
       await deps.printDocument(html);

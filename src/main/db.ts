@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from './log.js';
-import type { Product, Customer, Warehouse } from '../shared/records.js';
+import type { BoardRecord, Product, Customer, Warehouse } from '../shared/records.js';
 export type { Product, Customer, Warehouse };
 import { messageOf } from '../shared/values.js';
 
@@ -25,17 +25,8 @@ export class DbError extends Error {
 export type SqlValue = string | number | bigint | boolean | null | undefined | Buffer;
 export type Row = Record<string, unknown>;
 
-export interface BoardNote {
-  id: string;
-  kind: string;
-  title: string;
-  body: string;
-  status: string;
-  amount: number | null;
-  due: string | null;
-  created_at: string;
-  meta: string;
-}
+/** A row of `notes`: a board record with its extra fields still as JSON text. */
+export type BoardNote = Omit<BoardRecord, 'meta'> & { meta: string };
 
 /** Each entry brings the schema from its index to index + 1. */
 const MIGRATIONS: readonly string[] = [

@@ -10,7 +10,7 @@ import type { Handlers } from './handlers.js';
 import type { Category } from '../shared/records.js';
 import type { QueryResult, BoardRecord } from '../shared/records.js';
 export type { QueryResult, BoardRecord };
-import { isRecord, recordOf as objectArg, text as textOf } from '../shared/values.js';
+import { isRecord, recordOf, text } from '../shared/values.js';
 
 export const DESK_MESSAGES = {
   refused: 'Esa operación no está disponible en el escritorio',
@@ -273,7 +273,7 @@ export class Desk {
     try {
       const { data } = await this.query('GET', '/api/categories');
       if (!Array.isArray(data)) return [];
-      return data.filter(isRecord).map((c) => ({ id: textOf(c.id), name: textOf(c.name) }));
+      return data.filter(isRecord).map((c) => ({ id: text(c.id), name: text(c.name) }));
     } catch {
       return [];
     }
@@ -289,20 +289,20 @@ export class Desk {
   }
 
   saveBoard(input: unknown): BoardRecord[] {
-    const o = objectArg(input);
+    const o = recordOf(input);
     const kind = kindOf(o.kind);
     if (!kind) throw new UserError(DESK_MESSAGES.badKind, { status: 400 });
-    const title = textOf(o.title).trim();
+    const title = text(o.title).trim();
     if (!title) throw new UserError(DESK_MESSAGES.noTitle, { status: 400 });
-    const status = textOf(o.status) || 'abierto';
-    const due = textOf(o.due) || null;
+    const status = text(o.status) || 'abierto';
+    const due = text(o.due) || null;
     const meta = isRecord(o.meta) ? o.meta : {};
     this.db().run(
       'INSERT INTO notes (id, kind, title, body, status, amount, due, created_at, meta) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
       crypto.randomUUID(),
       kind,
       title,
-      textOf(o.body),
+      text(o.body),
       status,
       amountOf(o.amount),
       due,
@@ -313,18 +313,18 @@ export class Desk {
   }
 
   updateBoard(input: unknown): BoardRecord[] {
-    const o = objectArg(input);
+    const o = recordOf(input);
     const id = typeof o.id === 'string' ? o.id : '';
     const db = this.db();
     const row = id ? db.get<BoardNote>('SELECT * FROM notes WHERE id = ?', id) : undefined;
     if (!row) throw new UserError(DESK_MESSAGES.missing, { status: 404 });
     const given = (v: unknown) => v !== undefined && v !== null;
-    const title = given(o.title) ? textOf(o.title) : row.title;
-    const body = given(o.body) ? textOf(o.body) : row.body;
-    const status = given(o.status) ? textOf(o.status) : row.status;
+    const title = given(o.title) ? text(o.title) : row.title;
+    const body = given(o.body) ? text(o.body) : row.body;
+    const status = given(o.status) ? text(o.status) : row.status;
     // An amount cannot be cleared by an update: empty keeps the stored one.
     const amount = amountOf(o.amount) ?? row.amount;
-    const due = 'due' in o ? textOf(o.due) || null : row.due;
+    const due = 'due' in o ? text(o.due) || null : row.due;
     const meta = isRecord(o.meta) ? { ...metaOf(row.meta), ...o.meta } : metaOf(row.meta);
     db.run(
       'UPDATE notes SET title = ?, body = ?, status = ?, amount = ?, due = ?, meta = ? WHERE id = ?',
@@ -340,7 +340,7 @@ export class Desk {
   }
 
   removeBoard(input: unknown): BoardRecord[] {
-    const o = objectArg(input);
+    const o = recordOf(input);
     const id = typeof o.id === 'string' ? o.id : '';
     const db = this.db();
     const row = id ? db.get<{ kind: string }>('SELECT kind FROM notes WHERE id = ?', id) : undefined;
@@ -393,10 +393,10 @@ export class Desk {
 export function deskHandlers(desk: Desk): Handlers {
   return {
     'desk:query': (arg: unknown) => {
-      const o = objectArg(arg);
+      const o = recordOf(arg);
       return desk.query(o.method, o.path, o.body);
     },
-    'desk:board': (arg: unknown) => desk.board(objectArg(arg).kind),
+    'desk:board': (arg: unknown) => desk.board(recordOf(arg).kind),
     'desk:save': (arg: unknown) => desk.saveBoard(arg),
     'desk:update': (arg: unknown) => desk.updateBoard(arg),
     'desk:remove': (arg: unknown) => desk.removeBoard(arg),

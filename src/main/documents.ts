@@ -11,7 +11,7 @@ import type { PublicUser } from '../shared/records.js';
 import { fmtOf, type Settings } from './settings.js';
 import { invoiceNumber } from '../shared/amounts.js';
 import { DEFAULT_QR_URL, DEFAULT_WEB_URL, provisionalHtml, withNotes, type DocFormat, type QrSvg } from '../shared/layouts.js';
-import { recordOf as objectArg, text } from '../shared/values.js';
+import { recordOf, text } from '../shared/values.js';
 
 export const DOC_MESSAGES = {
   noSale: 'Venta no encontrada',
@@ -213,7 +213,7 @@ export function documentHandlers(deps: DocumentDeps): Handlers {
 
   return {
     'invoice:ticket': async (arg: unknown) => {
-      const o = objectArg(arg);
+      const o = recordOf(arg);
       const sale = loadSale(o.saleId);
       const format = fmtOf(o.format, deps.settings());
       const doc = await saleDocument(deps, sale, format);
@@ -221,13 +221,13 @@ export function documentHandlers(deps: DocumentDeps): Handlers {
     },
 
     'invoice:pdf': async (arg: unknown) => {
-      const sale = loadSale(objectArg(arg).saleId);
+      const sale = loadSale(recordOf(arg).saleId);
       const doc = await saleDocument(deps, sale, 'a4');
       return deps.windows().savePdf(doc.html, doc.title, caller());
     },
 
     'invoice:email': async (arg: unknown) => {
-      const o = objectArg(arg);
+      const o = recordOf(arg);
       needsServer(deps, EMAIL_WHAT);
       const email = Array.from(text(o.email).trim()).slice(0, EMAIL_MAX_CHARS).join('');
       if (!EMAIL_PATTERN.test(email)) throw new UserError(DOC_MESSAGES.badEmail, { status: 400 });
@@ -238,7 +238,7 @@ export function documentHandlers(deps: DocumentDeps): Handlers {
     },
 
     'remote:ticket': async (arg: unknown) => {
-      const o = objectArg(arg);
+      const o = recordOf(arg);
       const serverId = idArg(o.serverId);
       if (!serverId) throw new UserError(DOC_MESSAGES.noSale, { status: 400 });
       const format = fmtOf(o.format, deps.settings());
@@ -247,7 +247,7 @@ export function documentHandlers(deps: DocumentDeps): Handlers {
     },
 
     'remote:pdf': async (arg: unknown) => {
-      const o = objectArg(arg);
+      const o = recordOf(arg);
       needsServer(deps, PDF_WHAT);
       const serverId = idArg(o.serverId);
       if (!serverId) throw new UserError(DOC_MESSAGES.noSale, { status: 400 });

@@ -17,7 +17,7 @@ import {
 import type { RateTotal, SaleTotals, CaeaIssue, CaeaStatus } from '../shared/records.js';
 export type { RateTotal, SaleTotals, CaeaIssue, CaeaStatus };
 import { PAY_LABEL, documentHtml, receiverOf, withNotes, type DocOptions, type DocSale } from '../shared/layouts.js';
-import { isRecord as isObject } from '../shared/values.js';
+import { isRecord } from '../shared/values.js';
 
 export { r2 };
 
@@ -191,13 +191,13 @@ export class Caea {
         parsed = null;
       }
       this.packText = text;
-      this.packValue = isObject(parsed) ? (parsed as unknown as CaeaPack) : null;
+      this.packValue = isRecord(parsed) ? (parsed as unknown as CaeaPack) : null;
     }
     return this.packValue;
   }
 
   setPack(pack: CaeaPack | null): void {
-    this.db().setKv('caea.pack', isObject(pack) ? pack : null);
+    this.db().setKv('caea.pack', isRecord(pack) ? pack : null);
   }
 
   preferredPv(): number | null {
@@ -218,7 +218,7 @@ export class Caea {
 
   issues(): CaeaIssue[] {
     const value = this.db().getKv<unknown>('caea.issues', []);
-    return Array.isArray(value) ? (value.filter(isObject) as unknown as CaeaIssue[]) : [];
+    return Array.isArray(value) ? (value.filter(isRecord) as unknown as CaeaIssue[]) : [];
   }
 
   status(): CaeaStatus {
@@ -248,7 +248,7 @@ export class Caea {
     const row = db.get<{ pack: string | null; pv: string | null; last: string | null; lastDate: string | null }>(NUMBERING_STATE);
     const pv = parseOr(row?.pv, null);
     const last = parseOr(row?.last, {});
-    const counters = isObject(last) ? (last as Record<string, number>) : {};
+    const counters = isRecord(last) ? (last as Record<string, number>) : {};
     const lastDate = parseOr(row?.lastDate, null);
     const outcome = decideCaea(
       {
@@ -289,7 +289,7 @@ export class Caea {
    */
   ticketHtml(sale: DocSale, opts: DocOptions = {}): string | null {
     const pack = this.pack();
-    if (!pack || !sale || !isObject(sale.caea)) return null;
+    if (!pack || !sale || !isRecord(sale.caea)) return null;
     return withNotes(sale, documentHtml(pack.company, sale, receiverOf(sale), sale.caea, opts), opts);
   }
 

@@ -10,7 +10,7 @@ import type { Sale, Sales } from './sales.js';
 import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
 import type { EmitMode, SalePreview, EmitResult } from '../shared/records.js';
 export type { EmitMode, SalePreview, EmitResult };
-import { recordOf as objectArg } from '../shared/values.js';
+import { recordOf } from '../shared/values.js';
 
 export interface InvoiceDeps {
   sales: () => Sales;
@@ -38,7 +38,7 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
 
   return {
     'invoice:preview': (input: unknown): SalePreview => {
-      const o = objectArg(input);
+      const o = recordOf(input);
       const sales = deps.sales();
       const customer: Customer = sales.customerFor(o.customerId);
       const lines = sales.buildLines(o.items, o.globalDisc, o.surcharge);

@@ -11,7 +11,7 @@ import type { Outbox } from './outbox.js';
 import type { Settings } from './settings.js';
 import { invoiceNumber } from '../shared/amounts.js';
 import type { CaeaNumber } from '../shared/caea.js';
-import { isRecord as isObject, num, numOr0, text } from '../shared/values.js';
+import { isRecord, num, numOr0, text } from '../shared/values.js';
 import type { SaleLine, PayInfo, SaleStatus, DocType, Sale } from '../shared/records.js';
 export type { SaleLine, PayInfo, SaleStatus, DocType, Sale };
 
@@ -187,12 +187,12 @@ export function rowToSale(row: Row | null | undefined): Sale | null {
     invoice_number: textOrNull(row.invoice_number),
     cae: textOrNull(row.cae),
     auth_type: textOrNull(row.auth_type),
-    caea: isObject(caea) ? (caea as unknown as CaeaNumber) : null,
+    caea: isRecord(caea) ? (caea as unknown as CaeaNumber) : null,
     error: textOrNull(row.error),
     synced_at: textOrNull(row.synced_at),
     warehouse_id: textOrNull(row.warehouse_id),
     notes: textOrNull(row.notes),
-    pay_info: isObject(pay) ? (pay as PayInfo) : null,
+    pay_info: isRecord(pay) ? (pay as PayInfo) : null,
   };
 }
 
@@ -202,7 +202,7 @@ function cleanText(value: unknown): string {
 
 /** The payment details worth keeping with a sale, or null when there are none. */
 export function cleanPay(method: unknown, info: unknown): PayInfo | null {
-  if (!isObject(info)) return null;
+  if (!isRecord(info)) return null;
   const out: PayInfo = {};
   const entity = cleanText(info.entity);
   if (method !== 'efectivo' && entity !== '') out.entity = entity;
@@ -369,7 +369,7 @@ export class Sales {
     const lines: SaleLine[] = [];
     let sum = 0;
     for (const raw of Array.isArray(items) ? items : []) {
-      const item = isObject(raw) ? raw : {};
+      const item = isRecord(raw) ? raw : {};
       const qty = num(item.qty);
       if (!(Number.isFinite(qty) && qty > 0)) continue;
       const product = typeof item.productId === 'string' ? db.get<LineProduct>(PRODUCT_FOR_LINE, item.productId) : undefined;
@@ -426,7 +426,7 @@ export class Sales {
     if (sale.received !== null && sale.received !== 0) p.cashReceived = sale.received;
     if (sale.change !== null && sale.change > 0) p.change = sale.change;
     const cash = this.db().getKv<unknown>('cash.session');
-    if (isObject(cash) && cash.id !== undefined && cash.id !== null && cash.id !== '') p.cashRegisterId = String(cash.id);
+    if (isRecord(cash) && cash.id !== undefined && cash.id !== null && cash.id !== '') p.cashRegisterId = String(cash.id);
     if (sale.warehouse_id !== null) p.warehouseId = sale.warehouse_id;
     if (sale.notes !== null) p.notes = sale.notes;
     p.generateInvoice = sale.doc_type === 'factura';
@@ -462,7 +462,7 @@ export class Sales {
    * refusal comes before the first write, so a refused sale leaves nothing.
    */
   create(input: unknown, options: { offline?: boolean } = {}): Sale {
-    const inp: SaleInput = isObject(input) ? input : {};
+    const inp: SaleInput = isRecord(input) ? input : {};
     const method = inp.method;
     if (!isMethod(method)) throw refused(MSG.badMethod);
     const db = this.db();
@@ -581,7 +581,7 @@ export class Sales {
 
   /** Sales newest first, optionally between two moments (inclusive, as text) and matching a text. */
   list(filter?: unknown): Sale[] {
-    const f = isObject(filter) ? filter : {};
+    const f = isRecord(filter) ? filter : {};
     const where: string[] = [];
     const params: (string | number)[] = [];
     if (typeof f.from === 'string' && f.from !== '') {
