@@ -183,6 +183,50 @@ test('leaving a damaged file keeps it and its unmerged log exactly as they were'
   assert.deepEqual([fs.readFileSync(target), fs.readFileSync(`${target}-wal`)], before);
 });
 
+test('the check of a damaged file writes nothing: leaving keeps every file byte for byte and adds none', async () => {
+  // a damaged file alone, with a log, and with a log and its index as a crash leaves them
+  for (const companions of [[], ['-wal'], ['-wal', '-shm']]) {
+    const { dir, file, backups } = damaged();
+    fs.rmSync(`${file}-wal`);
+    for (const end of companions) fs.writeFileSync(`${file}${end}`, Buffer.alloc(end === '-shm' ? 32768 : 4096, 7));
+    const snapshot = () => Object.fromEntries(fs.readdirSync(dir).filter((n) => n !== 'backups').map((n) => [n, fs.readFileSync(path.join(dir, n))]));
+    const before = snapshot();
+    const box = chooser((o) => o.cancelId ?? -1);
+    assert.equal(await openDatabase({ file, backupDir: backups, messageBox: box.box, log: new Logger() }), null);
+    assert.equal(box.shown.length, 1, companions.join());
+    assert.deepEqual(snapshot(), before, companions.join() || 'no companions');
+  }
+});
+
+test('an empty database file beside backups is damaged, not a new start', async () => {
+  const { dir, backups, db } = fresh();
+  db.setKv('marca', 'respaldo');
+  db.backup('manual');
+  db.close();
+  const file = path.join(dir, 'korviq.db');
+  fs.writeFileSync(file, '');
+  const leave = chooser((o) => o.cancelId ?? -1);
+  assert.equal(await openDatabase({ file, backupDir: backups, messageBox: leave.box, log: new Logger() }), null);
+  assert.match(leave.shown[0]?.buttons[0] ?? '', /^Restaurar la última copia/);
+  assert.equal(fs.statSync(file).size, 0);
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['backups', 'korviq.db']);
+
+  const restore = chooser(() => 0);
+  const restored = await openDatabase({ file, backupDir: backups, messageBox: restore.box, log: new Logger() });
+  assert.equal(restored?.getKv('marca'), 'respaldo');
+  restored?.close();
+  assert.ok(fs.readdirSync(dir).some((n) => /^korviq\.db\.danada-[\d-]{19}$/.test(n)), 'the empty file is set aside');
+
+  // without any copy there is nothing to lose: an empty file is a new database
+  const bare = path.join(tempDir(), 'korviq.db');
+  fs.writeFileSync(bare, '');
+  const none = chooser(() => 0);
+  const started = await openDatabase({ file: bare, backupDir: path.join(path.dirname(bare), 'backups'), messageBox: none.box, log: new Logger() });
+  assert.equal(none.shown.length, 0);
+  assert.equal(started?.version, 6);
+  started?.close();
+});
+
 test('quarantine moves the file and each companion present under the damaged mark', () => {
   const dir = tempDir();
   const file = path.join(dir, 'korviq.db');
