@@ -110,7 +110,7 @@ test('a damaged database offers restore, fresh start or leaving', async () => {
   assert.equal(await openDatabase({ file: leave.file, backupDir: leave.backups, messageBox: c1.box, log: logger }), null);
   assert.deepEqual(fs.readFileSync(leave.file), Buffer.alloc(8192, 9), 'leaving touches nothing');
   assert.equal(c1.shown[0].message, 'La base de datos de este equipo está dañada.');
-  assert.match(c1.shown[0].buttons[0], /^Restaurar la última copia \(\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d\)$/);
+  assert.match(c1.shown[0].buttons[0], /^Restaurar la última copia \(\d\d\/\d\d\/\d{4}, \d\d:\d\d\)$/);
   assert.deepEqual(c1.shown[0].buttons.slice(1), ['Empezar con una base nueva', 'Salir']);
   assert.equal(c1.shown[0].defaultId, 0);
   assert.match(c1.shown[0].detail ?? '', /^La base local no se puede abrir: .+\n\nEl archivo dañado no se borra/);
@@ -137,6 +137,21 @@ test('a damaged database offers restore, fresh start or leaving', async () => {
 
   const none = damaged();
   await assert.rejects(openDatabase({ file: none.file, backupDir: none.backups, messageBox: null, log: logger }), { code: 'DB_CORRUPT' });
+});
+
+test('the restore button dates the newest copy as the interface writes dates and times', async () => {
+  const cases: [Date, string][] = [
+    [new Date(2025, 0, 5, 14, 7, 30), '05/01/2025, 14:07'],
+    [new Date(2025, 0, 2, 7, 7), '02/01/2025, 07:07'],
+    [new Date(2025, 10, 23, 0, 5), '23/11/2025, 00:05'],
+  ];
+  for (const [at, text] of cases) {
+    const { copy, file, backups } = damaged();
+    fs.utimesSync(copy, at, at);
+    const box = chooser((o) => o.cancelId ?? -1);
+    assert.equal(await openDatabase({ file, backupDir: backups, messageBox: box.box, log: new Logger() }), null);
+    assert.equal(box.shown[0]?.buttons[0], `Restaurar la última copia (${text})`);
+  }
 });
 
 test('a backup that cannot be written completely leaves no file behind', (t) => {
