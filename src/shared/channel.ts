@@ -66,6 +66,7 @@ export const COMMANDS = [
   'stats:dashboard',
   'stats:optimize',
   'file:exportCsv',
+  'file:exportXlsx',
   'file:printTable',
   'ui:get',
   'ui:save',
