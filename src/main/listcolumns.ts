@@ -5,7 +5,7 @@
 
 // A header that names a code of some kind, in the words the lists use.
 const CODE_HEADER =
-  /c[oó]d(igo|\.)?(\s|$)|c[oó]digo|barras?\b|\bean\b|\bsku\b|\bgtin\b|\bplu\b|documento|\bdni\b|\bcuit\b|\bcuil\b|comprobante|factura|n[°º]|\bnro\b|\bn[uú]mero\b|\bcaea?\b|\bcbu\b|tel[eé]fono|celular|punto de venta/i;
+  /\bc[oó]d(igo|\.|\b)|barras?\b|\bean\b|\bsku\b|\bgtin\b|\bplu\b|documento|\bdni\b|\bcuit\b|\bcuil\b|comprobante|factura|n[°º]|\bnro\b|\bn[uú]mero\b|\bcaea?\b|\bcbu\b|tel[eé]fono|celular|punto de venta/i;
 // A header that names money.
 const AMOUNT_HEADER = /precio|importe|total|saldo|monto|costo|neto|\biva\b|subtotal|l[ií]mite|cr[eé]dito|deuda|pago|\$/i;
 
