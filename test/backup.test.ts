@@ -125,7 +125,7 @@ test('a damaged database offers restore, fresh start or leaving', async () => {
   assert.equal(await openDatabase({ file: leave.file, backupDir: leave.backups, messageBox: c1.box, log: logger }), null);
   assert.deepEqual(fs.readFileSync(leave.file), Buffer.alloc(8192, 9), 'leaving touches nothing');
   assert.equal(c1.shown[0].message, 'La base de datos de este equipo está dañada.');
-  assert.match(c1.shown[0].buttons[0], /^Restaurar la última copia \(\d{1,2}\/\d{1,2}\/\d{4} \d\d:\d\d\)$/);
+  assert.match(c1.shown[0].buttons[0], /^Restaurar la última copia \(\d\d\/\d\d\/\d{4}, \d\d:\d\d\)$/);
   assert.deepEqual(c1.shown[0].buttons.slice(1), ['Empezar con una base nueva', 'Salir']);
   assert.equal(c1.shown[0].defaultId, 0);
   assert.match(c1.shown[0].detail ?? '', /^La base local no se puede abrir: .+\n\nEl archivo dañado no se borra/);
@@ -152,6 +152,21 @@ test('a damaged database offers restore, fresh start or leaving', async () => {
 
   const none = damaged();
   await assert.rejects(openDatabase({ file: none.file, backupDir: none.backups, messageBox: null, log: logger }), { code: 'DB_CORRUPT' });
+});
+
+test('the restore button dates the newest copy as the interface writes dates and times', async () => {
+  const cases: [Date, string][] = [
+    [new Date(2025, 0, 5, 14, 7, 30), '05/01/2025, 14:07'],
+    [new Date(2025, 0, 2, 7, 7), '02/01/2025, 07:07'],
+    [new Date(2025, 10, 23, 0, 5), '23/11/2025, 00:05'],
+  ];
+  for (const [at, text] of cases) {
+    const { copy, file, backups } = damaged();
+    fs.utimesSync(copy, at, at);
+    const box = chooser((o) => o.cancelId ?? -1);
+    assert.equal(await openDatabase({ file, backupDir: backups, messageBox: box.box, log: new Logger() }), null);
+    assert.equal(box.shown[0]?.buttons[0], `Restaurar la última copia (${text})`);
+  }
 });
 
 test('a backup that cannot be written completely leaves no file behind', (t) => {
@@ -196,6 +211,50 @@ test('leaving a damaged file keeps it and its unmerged log exactly as they were'
   assert.equal(await openDatabase({ file: target, backupDir: path.join(copyDir, 'backups'), messageBox: box.box, log: new Logger() }), null);
   assert.equal(box.shown.length, 1);
   assert.deepEqual([fs.readFileSync(target), fs.readFileSync(`${target}-wal`)], before);
+});
+
+test('the check of a damaged file writes nothing: leaving keeps every file byte for byte and adds none', async () => {
+  // a damaged file alone, with a log, and with a log and its index as a crash leaves them
+  for (const companions of [[], ['-wal'], ['-wal', '-shm']]) {
+    const { dir, file, backups } = damaged();
+    fs.rmSync(`${file}-wal`);
+    for (const end of companions) fs.writeFileSync(`${file}${end}`, Buffer.alloc(end === '-shm' ? 32768 : 4096, 7));
+    const snapshot = () => Object.fromEntries(fs.readdirSync(dir).filter((n) => n !== 'backups').map((n) => [n, fs.readFileSync(path.join(dir, n))]));
+    const before = snapshot();
+    const box = chooser((o) => o.cancelId ?? -1);
+    assert.equal(await openDatabase({ file, backupDir: backups, messageBox: box.box, log: new Logger() }), null);
+    assert.equal(box.shown.length, 1, companions.join());
+    assert.deepEqual(snapshot(), before, companions.join() || 'no companions');
+  }
+});
+
+test('an empty database file beside backups is damaged, not a new start', async () => {
+  const { dir, backups, db } = fresh();
+  db.setKv('marca', 'respaldo');
+  db.backup('manual');
+  db.close();
+  const file = path.join(dir, 'korviq.db');
+  fs.writeFileSync(file, '');
+  const leave = chooser((o) => o.cancelId ?? -1);
+  assert.equal(await openDatabase({ file, backupDir: backups, messageBox: leave.box, log: new Logger() }), null);
+  assert.match(leave.shown[0]?.buttons[0] ?? '', /^Restaurar la última copia/);
+  assert.equal(fs.statSync(file).size, 0);
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['backups', 'korviq.db']);
+
+  const restore = chooser(() => 0);
+  const restored = await openDatabase({ file, backupDir: backups, messageBox: restore.box, log: new Logger() });
+  assert.equal(restored?.getKv('marca'), 'respaldo');
+  restored?.close();
+  assert.ok(fs.readdirSync(dir).some((n) => /^korviq\.db\.danada-[\d-]{19}$/.test(n)), 'the empty file is set aside');
+
+  // without any copy there is nothing to lose: an empty file is a new database
+  const bare = path.join(tempDir(), 'korviq.db');
+  fs.writeFileSync(bare, '');
+  const none = chooser(() => 0);
+  const started = await openDatabase({ file: bare, backupDir: path.join(path.dirname(bare), 'backups'), messageBox: none.box, log: new Logger() });
+  assert.equal(none.shown.length, 0);
+  assert.equal(started?.version, 6);
+  started?.close();
 });
 
 test('quarantine moves the file and each companion present under the damaged mark', () => {

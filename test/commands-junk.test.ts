@@ -47,6 +47,7 @@ const CHANGES_ON_SUCCESS: Partial<Record<CommandName, string>> = {
 const REACHES_DIALOG: Partial<Record<CommandName, (args: unknown[]) => boolean>> = {
   // any two lists are a table to export: the save dialog comes next
   'file:exportCsv': ([arg]) => isRecord(arg) && Array.isArray(arg.cols) && Array.isArray(arg.rows),
+  'file:exportXlsx': ([arg]) => isRecord(arg) && Array.isArray(arg.cols) && Array.isArray(arg.rows),
 };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -103,6 +104,7 @@ const FIELDS: Partial<Record<CommandName, Fields>> = {
     from: 'text', to: 'text', days: 'number', kMin: 'number', kOpt: 'number', kMax: 'number', q: 'text', category: 'text', onlyRepo: 'bool',
   },
   'file:exportCsv': { name: 'text', cols: 'list', rows: 'list' },
+  'file:exportXlsx': { name: 'text', cols: 'list', rows: 'list' },
   'file:printTable': { title: 'text', subtitle: 'text', cols: 'list', rows: 'list', align: 'list' },
   'ui:save': { tabs: 'list', active: 'text', sub: 'object', ribbon: 'bool' },
   'win:openSection': { mod: 'text', sub: 'number', extra: 'object' },

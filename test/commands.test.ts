@@ -115,6 +115,34 @@ test('CSV opens as a table in an Argentine spreadsheet', () => {
   assert.equal(csvCell(0.1 + 0.2), '0,3');
 });
 
+test('CSV codes open as text: leading zeros and every figure of a barcode survive', () => {
+  const cols = ['Código', 'Código de barras', 'Producto', 'Precio', 'CUIT', 'Comprobante', 'Notas', 'Stock'];
+  const rows = [
+    ['0012', 7790001000011, 'Yerba', 1500.5, '20-12345678-9', '00090-00000230', '0034', 5],
+    ['A-7', '7790001000011', '0,5 kg', 2, '20123456789', null, '123456789012', '7'],
+    // a code column holding a text that is no code stays a plain text cell, still guarded against formulas
+    ['=1+1', 'sin código', 'x', 0, '', 'Fact. "B"', 'nota', -1],
+  ];
+  const back = parse(toCsv(cols, rows), { delimiter: ';', bom: true, record_delimiter: '\r\n' }) as string[][];
+  assert.deepEqual(back.slice(1), [
+    ['="0012"', '="7790001000011"', 'Yerba', '1500,5', '="20-12345678-9"', '="00090-00000230"', '="0034"', '5'],
+    ['A-7', '="7790001000011"', '0,5 kg', '2', '="20123456789"', '', '="123456789012"', '7'],
+    ["'=1+1", 'sin código', 'x', '0', '', 'Fact. "B"', 'nota', '-1'],
+  ]);
+});
+
+test('exporting a list as a workbook proposes an .xlsx file and writes one', async () => {
+  const dir = tempDir();
+  const dialogs: SaveDialogRequest[] = [];
+  const { run } = setup({ saveDialog: async (r) => (dialogs.push(r), path.join(dir, 'out.xlsx')) });
+  const result = await run('file:exportXlsx', { name: 'Stock', cols: ['Código', 'Precio'], rows: [['0012', 10.5]] });
+  assert.deepEqual(result, { path: path.join(dir, 'out.xlsx'), rows: 1 });
+  assert.match(path.basename(dialogs[0].defaultPath), /^Stock \d{4}-\d\d-\d\d\.xlsx$/);
+  assert.deepEqual(dialogs[0].filters, [{ name: 'Libro de Excel', extensions: ['xlsx'] }]);
+  assert.equal(fs.readFileSync(path.join(dir, 'out.xlsx')).subarray(0, 2).toString(), 'PK', 'a zip package');
+  await assert.rejects(async () => run('file:exportXlsx', { rows: [] }), { message: 'No hay datos para exportar.' });
+});
+
 test('a CSV reader split as Excel does in Argentina gets every cell back', () => {
   const rows = [
     ['Ñandú "el grande"', 1234.5, 'línea uno\nlínea dos'],

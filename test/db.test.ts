@@ -112,6 +112,24 @@ test('a file that is not a database fails with DB_CORRUPT and is left in place',
   assert.deepEqual(fs.readFileSync(file), bytes);
 });
 
+test('a sound file that a crash left with an unmerged log opens with its latest transaction', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'korviq.db');
+  new LocalDb(file).close();
+  const conn = new Database(file);
+  conn.pragma('wal_autocheckpoint = 0');
+  conn.exec(`INSERT INTO kv (key, value) VALUES ('ultima', '"venta"')`);
+  // the files as a power cut leaves them: the log and its index still beside the file
+  const left = path.join(tempDir(), 'korviq.db');
+  for (const end of ['', '-wal', '-shm']) fs.copyFileSync(file + end, left + end);
+  conn.close();
+  assert.ok(fs.statSync(`${left}-wal`).size > 0);
+  const db = new LocalDb(left);
+  assert.equal(db.getKv('ultima'), 'venta');
+  assert.deepEqual(db.checkIntegrity(), ['ok']);
+  db.close();
+});
+
 test('kv values round-trip as JSON; absent, deleted and broken keys read as the fallback', () => {
   const db = new LocalDb(path.join(tempDir(), 'korviq.db'));
   db.setKv('a', { x: [1, 'dos'] });

@@ -21,6 +21,27 @@ test('payroll estimate: contributions on the gross, minus advances, rounded to c
   for (const [input, expected] of cases) assert.deepEqual(await liquidate(input), expected, JSON.stringify(input));
 });
 
+test('payroll estimate: half cents go up also where binary keeps them just below the half', async () => {
+  // gross, then jubilación (11 %), obra social and PAMI (3 % each), net
+  const cases: [number, number, number, number][] = [
+    [150.5, 16.56, 4.52, 124.9], // 16.555 and 4.515
+    [0.5, 0.06, 0.02, 0.4], // 0.055 and 0.015
+    [50.5, 5.56, 1.52, 41.9], // 5.555 and 1.515
+    [250.5, 27.56, 7.52, 207.9], // 27.555 and 7.515
+    [350.5, 38.56, 10.52, 290.9], // 38.555 and 10.515
+    [1050.5, 115.56, 31.52, 871.9], // 115.555 and 31.515
+    [4.5, 0.5, 0.14, 3.72], // 0.495 and 0.135
+    [1234.55, 135.8, 37.04, 1024.67], // 135.8005 and 37.0365
+  ];
+  for (const [gross, jubilacion, share, neto] of cases) {
+    assert.deepEqual(
+      await liquidate({ gross }),
+      { bruto: gross, jubilacion, obraSocial: share, pami: share, adelantos: 0, neto },
+      String(gross),
+    );
+  }
+});
+
 test('payroll estimate refusals', async () => {
   const bad: [unknown, string][] = [
     [{ gross: -1 }, PAYROLL_MESSAGES.badGross],

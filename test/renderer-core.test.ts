@@ -17,6 +17,7 @@ import {
   errMessage,
 } from '../src/renderer/toolkit/index.js';
 import { CallError } from '../src/renderer/host.js';
+import { dateTimeAr } from '../src/shared/format.js';
 import { ICON_NAMES, SPRITE, isIconName } from '../src/renderer/assets/icons.js';
 
 test('esc makes any value safe for markup and attributes', () => {
@@ -94,6 +95,12 @@ test('date formats use the local clock, 24 hours, and a dash for no date', () =>
     [date, {}, '—'],
   ];
   for (const [fn, input, expected] of cases) assert.equal(fn(input), expected, `${fn.name}(${String(input)})`);
+});
+
+test("the host's date and time read as the interface's", () => {
+  for (const d of [new Date(2025, 0, 5, 14, 7, 30), new Date(2025, 0, 2, 7, 7), new Date(2025, 11, 31, 23, 59), new Date(2024, 1, 29, 0, 0)]) {
+    assert.equal(dateTimeAr(d), dateTime(d), d.toString());
+  }
 });
 
 test('ago reads the elapsed time in words', () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { toCsv } from './csv.js';
+import { toXlsx } from './xlsx.js';
 import { replaceFile } from './files.js';
 import { MAX_ROWS, type Customer, type LocalDb } from './db.js';
 import { SAVE_FAILED, UserError } from './errors.js';
@@ -18,6 +19,8 @@ export type { ShellLayout };
 import { count, recordOf, text, type Rec } from '../shared/values.js';
 
 export const CLIPBOARD_LIMIT = 200_000;
+
+type ListFormat = 'csv' | 'xlsx';
 
 /** The calls these commands make to the service. */
 export interface ServerCalls {
@@ -91,6 +94,30 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     return t === 'dark' || t === 'light' ? t : null;
   };
   const look = (): { theme: Theme; settings: Settings } => ({ theme: storedTheme() ?? 'light', settings: deps.settings.get() });
+
+  /** Saves a list where the user chooses, as CSV text or as a workbook. */
+  async function exportList(input: unknown, format: ListFormat): Promise<{ path: string; rows: number } | null> {
+    const o = recordOf(input);
+    if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para exportar.', { status: 400 });
+    const name = cleanFileName(o.name);
+    const date = new Date().toISOString().slice(0, 10);
+    const target = await deps.saveDialog({
+      title: 'Exportar a Excel',
+      defaultPath: path.join(deps.documentsDir(), `${name} ${date}.${format}`),
+      filters: [format === 'csv' ? { name: 'Excel (CSV)', extensions: ['csv'] } : { name: 'Libro de Excel', extensions: ['xlsx'] }],
+    });
+    if (!target) return null;
+    const data = format === 'csv' ? toCsv(o.cols, o.rows) : await toXlsx(o.cols, o.rows, name);
+    try {
+      replaceFile(target, data);
+    } catch (err) {
+      // Most often the file is still open in the spreadsheet from the last export.
+      deps.log.warn('No se pudo guardar la exportación:', err);
+      throw new UserError(SAVE_FAILED, { status: 0 });
+    }
+    await deps.showFile(target).catch((err: unknown) => deps.log.warn('No se pudo mostrar el archivo:', err));
+    return { path: target, rows: o.rows.length };
+  }
 
   return {
     'app:info': () => ({
@@ -202,27 +229,8 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       return deps.api().get(`/api/customers/lookup-document?document=${digits}`);
     },
 
-    'file:exportCsv': async (input: unknown) => {
-      const o = recordOf(input);
-      if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para exportar.', { status: 400 });
-      const name = cleanFileName(o.name);
-      const date = new Date().toISOString().slice(0, 10);
-      const target = await deps.saveDialog({
-        title: 'Exportar a Excel',
-        defaultPath: path.join(deps.documentsDir(), `${name} ${date}.csv`),
-        filters: [{ name: 'Excel (CSV)', extensions: ['csv'] }],
-      });
-      if (!target) return null;
-      try {
-        replaceFile(target, toCsv(o.cols, o.rows));
-      } catch (err) {
-        // Most often the file is still open in the spreadsheet from the last export.
-        deps.log.warn('No se pudo guardar la exportación:', err);
-        throw new UserError(SAVE_FAILED, { status: 0 });
-      }
-      await deps.showFile(target).catch((err: unknown) => deps.log.warn('No se pudo mostrar el archivo:', err));
-      return { path: target, rows: o.rows.length };
-    },
+    'file:exportCsv': (input: unknown) => exportList(input, 'csv'),
+    'file:exportXlsx': (input: unknown) => exportList(input, 'xlsx'),
 
     'file:printTable': async (input: unknown) => {
       const o = recordOf(input);

@@ -3,11 +3,17 @@
 // a decimal comma, and without a byte-order mark Excel takes the file as
 // Windows-1252 and breaks the accents. So: UTF-8 with BOM, ";" between cells,
 // CRLF between records, numbers with a decimal comma and no thousands mark.
+// Codes are written as ="0012": a formula whose result is that text is the
+// form that both Excel and LibreOffice open as text, keeping leading zeros and
+// every figure of a barcode.
+import { codeText, isCodeHeader, spoiledAsNumber } from './listcolumns.js';
 
 const BOM = '\uFEFF';
 const SEPARATOR = ';';
 // Texts that a spreadsheet would run as a formula are kept as text.
 const FORMULA_START = /^[=+\-@\t\r]/;
+// Only figures and the marks codes carry go into a formula.
+const CODE_SHAPE = /^[0-9][0-9./-]*$/;
 
 function numberCell(n: number): string {
   if (!Number.isFinite(n)) return '';
@@ -34,11 +40,21 @@ export function csvCell(value: unknown): string {
   return textCell(String(value));
 }
 
+/** A cell that must open as text, whatever its figures look like. */
+export function codeCell(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return csvCell(value);
+  const text = codeText(value);
+  return CODE_SHAPE.test(text) ? `"=""${text}"""` : csvCell(text);
+}
+
 export function toCsv(cols: readonly unknown[], rows: readonly unknown[]): string {
+  const codes = cols.map(isCodeHeader);
+  const cell = (value: unknown, i: number): string =>
+    codes[i] || (typeof value === 'string' && spoiledAsNumber(value)) ? codeCell(value) : csvCell(value);
   const lines = [cols.map(csvCell).join(SEPARATOR)];
   for (const row of rows) {
     const cells = Array.isArray(row) ? row : [row];
-    lines.push(cells.map(csvCell).join(SEPARATOR));
+    lines.push(cells.map(cell).join(SEPARATOR));
   }
   return BOM + lines.join('\r\n') + '\r\n';
 }

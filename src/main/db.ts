@@ -1,6 +1,7 @@
 // The device's one SQLite database: opening with checks, the schema migrations,
 // statements, transactions and the key-value store.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { log } from './log.js';
@@ -191,18 +192,62 @@ function bind(params: SqlValue[]): unknown[] {
 }
 
 /**
- * Checks a stored file before it is opened for writing. The check runs on a
- * read-only connection: closing a writable one merges and deletes the -wal and
- * -shm companions, and a damaged file with its latest transactions must stay
- * exactly as it was for whoever tries to rescue it.
+ * A read-only connection to a stored file that writes nothing beside it. Any
+ * SQLite connection opened on the file itself does: even a read-only one
+ * creates the -wal and -shm companions or rebuilds an existing -shm. Without a
+ * log the bytes are checked in memory (marked as a rollback-journal file, the
+ * only kind an in-memory copy can read); with one, the file and its log are
+ * copied into a folder of their own, which `done` removes.
  */
-function probeFile(file: string): void {
-  let conn: Database.Database | null = null;
+function detachedReader(file: string): { conn: Database.Database; done: () => void } {
+  const wal = `${file}-wal`;
+  if (!fs.existsSync(wal) || fs.statSync(wal).size === 0) {
+    const bytes = fs.readFileSync(file);
+    if (bytes.length >= 20 && bytes[18] === 2 && bytes[19] === 2) bytes.fill(1, 18, 20);
+    const conn = new Database(bytes, { readonly: true });
+    return { conn, done: () => conn.close() };
+  }
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'korviq-check-'));
+  const remove = () => fs.rmSync(scratch, { recursive: true, force: true });
+  try {
+    const copy = path.join(scratch, 'check.db');
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_FICLONE);
+    // the -shm only indexes the log; SQLite rebuilds it from the log's copy
+    fs.copyFileSync(wal, `${copy}-wal`, fs.constants.COPYFILE_FICLONE);
+    const conn = new Database(copy, { readonly: true, fileMustExist: true });
+    return {
+      conn,
+      done: () => {
+        try {
+          conn.close();
+        } finally {
+          remove();
+        }
+      },
+    };
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
+
+/**
+ * Checks a stored file before it is opened for writing, without writing
+ * anything: closing a writable connection merges and deletes the companions,
+ * and a damaged file with its latest transactions must stay exactly as it was
+ * for whoever tries to rescue it.
+ */
+function probeFile(file: string, backupDir: string | null): void {
+  if (fs.statSync(file).size === 0 && backupDir && listBackups(backupDir).length > 0) {
+    // what a power cut during the very first write leaves; with copies beside it, it is no new start
+    throw new DbError('La base local quedó vacía: el archivo no tiene datos, aunque hay copias de seguridad.', DB_CORRUPT);
+  }
+  let reader: ReturnType<typeof detachedReader> | null = null;
   try {
     let check: string[];
     try {
-      conn = new Database(file, { readonly: true, fileMustExist: true });
-      const rows = conn.prepare('PRAGMA quick_check').raw(true).all() as unknown[][];
+      reader = detachedReader(file);
+      const rows = reader.conn.prepare('PRAGMA quick_check').raw(true).all() as unknown[][];
       check = rows.map((r) => String(r[0]));
     } catch (err) {
       throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
@@ -212,9 +257,9 @@ function probeFile(file: string): void {
     }
   } finally {
     try {
-      conn?.close();
+      reader?.done();
     } catch {
-      // nothing was written through it
+      // nothing of the stored file was open
     }
   }
 }
@@ -230,7 +275,7 @@ export class LocalDb {
     this.file = file;
     this.backupDir = backupDir;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    if (fs.existsSync(file)) probeFile(file);
+    if (fs.existsSync(file)) probeFile(file, backupDir);
     this.conn = new Database(file);
     try {
       this.conn.pragma('journal_mode = WAL');

@@ -22,6 +22,21 @@ function amount(v: unknown): number {
   return NaN;
 }
 
+/** An amount rounded to cents, as a whole number of cents. */
+const cents = (pesos: number): number => Math.round(pesos * 100);
+
+/**
+ * The share of a gross at a rate, rounded to cents with halves upward. The
+ * product is taken in whole cents and basis points, where it is exact: in
+ * binary 150.50 × 0.03 lands just below 4.515 and would round down to 4.51.
+ */
+function share(bruto: number, rate: number): number {
+  const product = cents(bruto) * Math.round(rate * 10_000);
+  if (!Number.isSafeInteger(product)) return r2(bruto * rate);
+  const rest = product % 10_000;
+  return ((product - rest) / 10_000 + (rest >= 5_000 ? 1 : 0)) / 100;
+}
+
 export function liquidate(input: unknown): PayrollEstimate {
   const o = input && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
   const bruto = r2(amount(o.gross) + amount(o.extras));
@@ -30,10 +45,12 @@ export function liquidate(input: unknown): PayrollEstimate {
   const adelantos = Number.isFinite(advance) ? r2(advance) : 0;
   // an advance too large to round to cents is no amount either
   if (!(adelantos >= 0 && Number.isFinite(adelantos))) throw new UserError(PAYROLL_MESSAGES.badAdvance, { status: 400 });
-  const jubilacion = r2(bruto * PAYROLL_RATES.jubilacion);
-  const obraSocial = r2(bruto * PAYROLL_RATES.obraSocial);
-  const pami = r2(bruto * PAYROLL_RATES.pami);
-  const neto = r2(bruto - jubilacion - obraSocial - pami - adelantos);
+  const jubilacion = share(bruto, PAYROLL_RATES.jubilacion);
+  const obraSocial = share(bruto, PAYROLL_RATES.obraSocial);
+  const pami = share(bruto, PAYROLL_RATES.pami);
+  // in whole cents the difference is exact; r2 only settles amounts too large for that
+  const netCents = cents(bruto) - cents(jubilacion) - cents(obraSocial) - cents(pami) - cents(adelantos);
+  const neto = Number.isSafeInteger(netCents) ? netCents / 100 : r2(bruto - jubilacion - obraSocial - pami - adelantos);
   return { bruto, jubilacion, obraSocial, pami, adelantos, neto };
 }
 

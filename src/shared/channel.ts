@@ -43,6 +43,13 @@ import type {
 /** A cell of an exported or printed table. */
 export type TableCell = string | number | boolean | null;
 
+/** A list leaving the window as a spreadsheet file. */
+export interface ExportedTable {
+  name: string;
+  cols: readonly string[];
+  rows: readonly (readonly TableCell[])[];
+}
+
 /** The lines of a draft as the invoice editor sends them. */
 export interface DraftItem {
   productId: string;
@@ -145,7 +152,8 @@ export interface Commands {
   'desk:bcra': { args: []; result: QueryResult };
   'stats:dashboard': { args: []; result: SalesDashboard };
   'stats:optimize': { args: [options?: Record<string, unknown>]; result: StockOptimization };
-  'file:exportCsv': { args: [table: { name: string; cols: readonly string[]; rows: readonly (readonly TableCell[])[] }]; result: { path: string; rows: number } | null };
+  'file:exportCsv': { args: [table: ExportedTable]; result: { path: string; rows: number } | null };
+  'file:exportXlsx': { args: [table: ExportedTable]; result: { path: string; rows: number } | null };
   'file:printTable': {
     args: [table: { title: string; subtitle?: string; cols: readonly string[]; rows: readonly (readonly TableCell[])[]; align?: readonly string[] }];
     result: true;
@@ -240,6 +248,7 @@ const COMMAND_SET: { readonly [K in CommandName]: true } = {
   'stats:dashboard': true,
   'stats:optimize': true,
   'file:exportCsv': true,
+  'file:exportXlsx': true,
   'file:printTable': true,
   'ui:get': true,
   'ui:save': true,

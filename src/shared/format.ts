@@ -88,9 +88,9 @@ export function dateAr(d: Date): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-/** Local date and time as 5/1/2025 14:03. */
+/** Local date and time as 05/01/2025, 14:03: the interface's layout, so that the host's dialogs and prints read alike. */
 export function dateTimeAr(d: Date): string {
-  return `${dateAr(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
