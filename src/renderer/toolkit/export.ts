@@ -6,14 +6,17 @@ import { toast } from './notice.js';
 
 export type Cell = string | number | null;
 
+/** The two spreadsheet files a list can leave as: an Excel workbook, or plain CSV that any program reads. */
+export type SheetFormat = 'xlsx' | 'csv';
+
 /** Saves a list as a spreadsheet file chosen by the user; reports by notice. */
-export async function exportTable(name: string, cols: readonly string[], rows: readonly (readonly Cell[])[]): Promise<void> {
+export async function exportTable(name: string, cols: readonly string[], rows: readonly (readonly Cell[])[], format: SheetFormat = 'csv'): Promise<void> {
   if (!Array.isArray(rows) || rows.length === 0) {
     toast('No hay renglones para exportar', 'alert');
     return;
   }
   try {
-    const res = await call('file:exportCsv', { name, cols, rows });
+    const res = await call(format === 'xlsx' ? 'file:exportXlsx' : 'file:exportCsv', { name, cols, rows });
     if (res === null || res === undefined) return;
     const n = res.rows;
     toast(`${n} renglones exportados a Excel`, 'download', 4500);
