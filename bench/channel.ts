@@ -51,7 +51,7 @@ const platform = await startChromiumPlatform({
 });
 const bridge = new CommandBridge({ pageUrl: INTERFACE_PAGE_URL, log });
 bridge.register({ 'data:products': () => rows } as Partial<Handlers> as Handlers);
-const win = await platform.openInterfaceWindow({ bounds: { width: 1024, height: 700 }, maximized: false, receive: bridge.receive, guardClose: false });
+const win = await platform.openInterfaceWindow({ bounds: { width: 1024, height: 700 }, minSize: { width: 800, height: 600 }, maximized: false, receive: bridge.receive, guardClose: false });
 bridge.trust(win.id, (event, payload) => win.send(event, payload));
 await win.load(null);
 const page = platform.pageOf(win)!;
