@@ -117,7 +117,7 @@ test('files of the private origin come only from the renderer folder', () => {
   assert.equal(page.contentType, 'text/html; charset=utf-8');
   assert.equal(page.headers['content-security-policy'], CONTENT_POLICY_HEADER);
   assert.equal(page.headers['permissions-policy'], PERMISSIONS_POLICY);
-  for (const feature of ['usb', 'hid', 'serial', 'bluetooth', 'display-capture']) assert.ok(PERMISSIONS_POLICY.includes(`${feature}=()`), feature);
+  for (const feature of ['usb', 'hid', 'serial', 'display-capture']) assert.ok(PERMISSIONS_POLICY.includes(`${feature}=()`), feature);
   assert.equal(serveAppFile(dir, `${o}/fonts`).status, 404);
   assert.equal(serveAppFile(dir, `${o}/fonts/inter.woff2`).contentType, 'font/woff2');
   for (const part of ["script-src 'self'", "connect-src 'none'", "object-src 'none'", "base-uri 'none'", "form-action 'none'", "img-src 'self' data:"]) {

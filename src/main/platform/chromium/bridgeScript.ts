@@ -40,6 +40,8 @@ export function bridgeScript({ dev, guardClose, secret }: BridgeScriptOptions): 
   for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) {
     try { delete window[name]; } catch (e) {}
   }
+  // Bluetooth's device chooser has no permissions-policy entry to refuse it by.
+  try { delete Navigator.prototype.bluetooth; } catch (e) {}
   // A window the page opens is closed by the host at once, but its fresh realm
   // (with everything above) must never reach the page: opening returns nothing.
   const apply = Reflect.apply;

@@ -42,13 +42,13 @@ export const CONTENT_POLICY = [
  * The browser features no page of the program may use, for its frames too:
  * nothing that opens a device or screen chooser, asks for a sensor or leaves
  * through a way the request filter does not see. (File pickers are refused
- * per window by the adapter.)
+ * per window by the adapter; Bluetooth has no entry here and is taken away
+ * by the bridge script.)
  */
 export const PERMISSIONS_POLICY = [
   'usb',
   'hid',
   'serial',
-  'bluetooth',
   'display-capture',
   'camera',
   'microphone',
