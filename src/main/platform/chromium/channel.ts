@@ -32,6 +32,7 @@ interface Request {
   u?: number[];
 }
 
+const CONTEXT_WAIT_MS = 5000;
 const NOT_DELIVERED = 'No se pudo enviar la respuesta a la ventana.';
 
 /** A reply as JSON text; a value JSON cannot carry fails as a failure envelope instead. */
@@ -67,6 +68,8 @@ export class PageChannel {
   private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
   private mainFrame = '';
+  /** Events that arrive while the main frame is between two pages wait for the next one. */
+  private contextWaiters: Array<() => void> = [];
 
   private constructor(
     private readonly session: CDPSession,
@@ -84,7 +87,13 @@ export class PageChannel {
     const s = this.session;
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) this.contexts.set(context.id, aux.frameId);
+      if (!aux?.isDefault || !aux.frameId) return;
+      this.contexts.set(context.id, aux.frameId);
+      if (aux.frameId === this.mainFrame) {
+        const waiters = this.contextWaiters;
+        this.contextWaiters = [];
+        for (const wake of waiters) wake();
+      }
     });
     s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
     s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
@@ -128,10 +137,27 @@ export class PageChannel {
     await this.hand(text, contextId).catch(() => {});
   }
 
+  /** The main frame's page context, waiting a moment for it while the frame is between two pages. */
+  private async pageContext(): Promise<number> {
+    const now = this.mainContext();
+    if (now !== undefined) return now;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.contextWaiters = this.contextWaiters.filter((w) => w !== wake);
+        reject(new Error('La ventana todavía no tiene la interfaz cargada.'));
+      }, CONTEXT_WAIT_MS);
+      const wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.contextWaiters.push(wake);
+    });
+    return this.pageContext();
+  }
+
   /** Gives one JSON text to the bridge of a context (default: the main frame's page). */
   private async hand(text: string, contextId?: number): Promise<void> {
-    const target = contextId ?? this.mainContext();
-    if (target === undefined) throw new Error('La ventana todavía no tiene la interfaz cargada.');
+    const target = contextId ?? (await this.pageContext());
     const { exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
       // `korviq` is a non-configurable, read-only global: page script can neither replace nor shadow it
       functionDeclaration: 'function (s, m) { if (typeof korviq === "object") korviq.on(s, m); }',
