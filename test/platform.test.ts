@@ -259,32 +259,37 @@ test('a message box answers the chosen button, and the cancel button when closed
   assert.equal(await closed, 1);
 });
 
-/** The browser's own command line, read from the system (the protocol gives it only to automation runs). */
-function browserCommandLine(profileDir: string): string[] | null {
+/**
+ * The browser's own command line as one text, read from the system (the
+ * protocol gives it only to automation runs). A browser that renamed its
+ * process shows its switches joined by spaces, with some of its own added.
+ */
+function browserCommandLine(profileDir: string): string | null {
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    let args: string[];
+    let text: string;
     try {
-      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      text = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
     } catch {
       continue;
     }
-    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) return args;
+    if (text.includes(`--user-data-dir=${profileDir} `) && !text.includes(' --type=')) return text;
   }
   return null;
 }
 
 test('the browser runs with our own switches only', { skip: process.platform !== 'linux' }, () => {
   const profileDir = path.join(h.dir, 'browser');
-  const args = browserCommandLine(profileDir);
-  assert.ok(args, 'the browser process');
-  // a distribution's launcher may put its own switches first; ours follow, whole and alone
-  const ours = args.slice(args.findIndex((a) => a.startsWith('--user-data-dir=')));
+  const text = browserCommandLine(profileDir);
+  assert.ok(text, 'the browser process');
+  // a distribution's launcher may put its own switches first; ours follow, whole and in order
   const isRoot = process.getuid?.() === 0;
-  assert.deepEqual(ours, browserSwitches({ profileDir, headless: true, root: isRoot, devtoolsPort: null, headlessScreens: '{0,0 1920x1080}' }));
-  for (const driverSwitch of ['--disable-popup-blocking', '--disable-ipc-flooding-protection', '--enable-unsafe-swiftshader', '--password-store=basic', '--use-mock-keychain', '--allow-pre-commit-input', '--enable-automation']) {
-    assert.ok(!args.includes(driverSwitch), driverSwitch);
+  const ours = browserSwitches({ profileDir, headless: true, root: isRoot, devtoolsPort: null, headlessScreens: '{0,0 1920x1080}' });
+  assert.ok(text.includes(ours.join(' ')), text);
+  const words = text.split(' ');
+  for (const driverSwitch of ['--disable-popup-blocking', '--disable-ipc-flooding-protection', '--enable-unsafe-swiftshader', '--password-store=basic', '--use-mock-keychain', '--allow-pre-commit-input', '--enable-automation', '--disable-hang-monitor', '--force-color-profile=srgb']) {
+    assert.ok(!words.includes(driverSwitch), driverSwitch);
   }
-  assert.ok(!args.some((a) => a.startsWith('--disable-features=') || a.startsWith('--enable-features=')), 'no feature lists of the driver');
+  assert.ok(!words.some((w) => w.startsWith('--disable-features=') || w.startsWith('--enable-features=')), 'no feature lists of the driver');
 });
 
 test('no page sends a packet anywhere: WebRTC to a local UDP port, and HTTP, sockets and beacons to a local server', async () => {
