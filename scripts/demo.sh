@@ -5,4 +5,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 export KORVIQ_DEMO=1
-exec npm start -- --dev "$@"
+exec node scripts/start.mjs --dev "$@"

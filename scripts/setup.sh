@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine with Node 20 lacks: a Chromium-family
-# browser, the system keyring for the tests, and the npm packages.
+# browser, the system keyring and a virtual display for the tests, and the npm
+# packages.
 # Usage: scripts/setup.sh [--test]
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -11,7 +12,7 @@ if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/
   want+=(chromium)
 fi
 if [ "${1:-}" = "--test" ]; then
-  for pkg in dbus-x11 gnome-keyring; do
+  for pkg in dbus-x11 gnome-keyring xvfb x11-utils; do
     dpkg -s "$pkg" >/dev/null 2>&1 || want+=("$pkg")
   done
 fi

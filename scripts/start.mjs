@@ -1,9 +1,10 @@
 // Builds when the sources are newer than the last build, then starts the host
-// with the flags given after `npm start --`.
+// in this same process (a second Node.js would cost its own start-up) with the
+// flags given: `node scripts/start.mjs --dev`, or `npm start -- --dev`.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = path.join(root, 'dist/.stamp');
@@ -27,8 +28,8 @@ if (newest(path.join(root, 'src')) > built) {
   const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const r = spawnSync(process.execPath, ['--enable-source-maps', path.join(root, 'dist/main.js'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.exit(r.status ?? 1);
+// the host starts itself when it is the program's entry file
+const main = path.join(root, 'dist/main.js');
+process.argv[1] = main;
+process.setSourceMapsEnabled(true);
+await import(pathToFileURL(main).href);

@@ -231,3 +231,71 @@ test('the limit of log:renderer is shared with the calls of real windows', async
   assert.deepEqual(results.at(-1), { ok: true, data: false });
   assert.equal((h.logText().match(/\[interfaz\]/g) ?? []).length, accepted);
 });
+
+test('page script sees no global of the channel but the frozen korviq, in the page and in its blank and srcdoc frames', async () => {
+  // as text: the test's compiler would wrap a named helper in one of its own
+  const found = await page.evaluate(`(async () => {
+    const suspicious = (w) =>
+      Object.getOwnPropertyNames(w)
+        .concat(Object.getOwnPropertySymbols(w).map(String))
+        .filter((name) => /playwright|^__|korviq/i.test(name))
+        .sort();
+    const blank = document.createElement('iframe');
+    document.body.appendChild(blank);
+    // read at once: a frame created by script is reachable before any load
+    const blankAtOnce = suspicious(blank.contentWindow);
+    const srcdoc = document.createElement('iframe');
+    srcdoc.srcdoc = '<p>marco</p>';
+    document.body.appendChild(srcdoc);
+    await new Promise((resolve) => srcdoc.addEventListener('load', resolve));
+    const frames = { page: suspicious(window), blank: blankAtOnce, blankLater: suspicious(blank.contentWindow), srcdoc: suspicious(srcdoc.contentWindow) };
+    blank.remove();
+    srcdoc.remove();
+    return frames;
+  })()`);
+  assert.deepEqual(found, { page: ['korviq'], blank: [], blankLater: [], srcdoc: [] });
+});
+
+test('values cross as JSON, undefined arguments keep their place and what JSON cannot carry fails with a sentence', async () => {
+  h.bridge.register({
+    'data:categories': (...args: unknown[]) => ({ count: args.length, kinds: args.map((a) => (a === undefined ? 'undefined' : a === null ? 'null' : typeof a)), args }),
+    'data:summary': () => ({ big: 10n }),
+  } as Record<string, (...args: unknown[]) => unknown> as Handlers);
+  const cases: { name: string; args: string; want: unknown }[] = [
+    { name: 'no arguments', args: '[]', want: { count: 0, kinds: [], args: [] } },
+    { name: 'a trailing undefined is left out (defaults apply)', args: '[1, undefined]', want: { count: 1, kinds: ['number'], args: [1] } },
+    // it arrives as undefined; on the way back the answer follows JSON
+    { name: 'an undefined between values keeps its place', args: '[undefined, "x"]', want: { count: 2, kinds: ['undefined', 'string'], args: [null, 'x'] } },
+    {
+      name: 'nested values follow JSON',
+      args: '[{ a: undefined, b: [undefined, NaN, Infinity], d: new Date(Date.UTC(2025, 0, 5)), s: "ñ \\u2028 \\"" }]',
+      want: { count: 1, kinds: ['object'], args: [{ b: [null, null, null], d: '2025-01-05T00:00:00.000Z', s: 'ñ \u2028 "' }] },
+    },
+  ];
+  for (const c of cases) {
+    const got = await page.evaluate(`korviq.call('data:categories', ...${c.args})`);
+    assert.deepEqual(got, c.want, c.name);
+  }
+  // an answer JSON cannot carry is a failure of that call only
+  assert.deepEqual(await callInPage(page, 'data:summary'), {
+    ok: false,
+    message: 'No se pudo enviar la respuesta a la ventana. (Do not know how to serialize a BigInt)',
+    status: 0,
+    offline: false,
+    has: true,
+  });
+  // arguments JSON cannot carry never leave the page
+  const circular = await page.evaluate(() => {
+    const a: Record<string, unknown> = {};
+    a.self = a;
+    return (window as unknown as { korviq: { call: (c: string, ...x: unknown[]) => Promise<unknown> } }).korviq.call('data:categories', a).then(
+      () => 'sent',
+      (e: Error) => e.message,
+    );
+  });
+  assert.match(circular, /^No se pudo enviar el pedido data:categories: /);
+  // 500 rows of a product list arrive whole
+  const rows = Array.from({ length: 500 }, (_, i) => ({ id: `p${i}`, name: `Producto ñandú ${i}`, price: i * 1.5, stock: i % 7 === 0 ? null : i }));
+  h.bridge.register({ 'data:priceLists': () => rows } as Record<string, () => unknown> as Handlers);
+  assert.deepEqual(await page.evaluate("korviq.call('data:priceLists')"), rows);
+});

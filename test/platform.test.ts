@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { desktopShell, findOnPath, freePath } from '../src/main/platform/desktop.js';
 import type { Handlers } from '../src/main/handlers.js';
 import { Logger } from '../src/main/log.js';
-import { CONTENT_POLICY_HEADER, resolveAppFile, serveAppFile } from '../src/main/platform/chromium/origin.js';
+import { browserSwitches } from '../src/main/platform/chromium/browser.js';
+import { CONTENT_POLICY_HEADER, PERMISSIONS_POLICY, resolveAppFile, serveAppFile } from '../src/main/platform/chromium/origin.js';
 import { loadFailure, withPrintBackgrounds } from '../src/main/platform/chromium/platform.js';
 import { memoryKeyStore, SealedSecretStore, UNAVAILABLE_MESSAGE, type KeyStore } from '../src/main/platform/secrets.js';
 import type { InterfaceWindow } from '../src/main/platform/ports.js';
@@ -112,6 +116,8 @@ test('files of the private origin come only from the renderer folder', () => {
   assert.equal(page.status, 200);
   assert.equal(page.contentType, 'text/html; charset=utf-8');
   assert.equal(page.headers['content-security-policy'], CONTENT_POLICY_HEADER);
+  assert.equal(page.headers['permissions-policy'], PERMISSIONS_POLICY);
+  for (const feature of ['usb', 'hid', 'serial', 'display-capture']) assert.ok(PERMISSIONS_POLICY.includes(`${feature}=()`), feature);
   assert.equal(serveAppFile(dir, `${o}/fonts`).status, 404);
   assert.equal(serveAppFile(dir, `${o}/fonts/inter.woff2`).contentType, 'font/woff2');
   for (const part of ["script-src 'self'", "connect-src 'none'", "object-src 'none'", "base-uri 'none'", "form-action 'none'", "img-src 'self' data:"]) {
@@ -251,4 +257,105 @@ test('a message box answers the chosen button, and the cancel button when closed
   await second.waitForSelector('button');
   await second.close();
   assert.equal(await closed, 1);
+});
+
+/**
+ * The browser's own command line as one text, read from the system (the
+ * protocol gives it only to automation runs). A browser that renamed its
+ * process shows its switches joined by spaces, with some of its own added.
+ */
+function browserCommandLine(profileDir: string): string | null {
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let text: string;
+    try {
+      text = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+    } catch {
+      continue;
+    }
+    if (text.includes(`--user-data-dir=${profileDir} `) && !text.includes(' --type=')) return text;
+  }
+  return null;
+}
+
+test('the browser runs with our own switches only', { skip: process.platform !== 'linux' }, () => {
+  const profileDir = path.join(h.dir, 'browser');
+  const text = browserCommandLine(profileDir);
+  assert.ok(text, 'the browser process');
+  // a distribution's launcher may put its own switches first; ours follow, whole and in order
+  const isRoot = process.getuid?.() === 0;
+  const ours = browserSwitches({ profileDir, headless: true, root: isRoot, devtoolsPort: null, headlessScreens: '{0,0 1920x1080}' });
+  assert.ok(text.includes(ours.join(' ')), text);
+  const words = text.split(' ');
+  for (const driverSwitch of ['--disable-popup-blocking', '--disable-ipc-flooding-protection', '--enable-unsafe-swiftshader', '--password-store=basic', '--use-mock-keychain', '--allow-pre-commit-input', '--enable-automation', '--disable-hang-monitor', '--force-color-profile=srgb']) {
+    assert.ok(!words.includes(driverSwitch), driverSwitch);
+  }
+  assert.ok(!words.some((w) => w.startsWith('--disable-features=') || w.startsWith('--enable-features=')), 'no feature lists of the driver');
+});
+
+test('no page sends a packet anywhere: WebRTC to a local UDP port, and HTTP, sockets and beacons to a local server', async () => {
+  const udp = dgram.createSocket('udp4');
+  let datagrams = 0;
+  udp.on('message', () => datagrams++);
+  await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', () => resolve()));
+  let connections = 0;
+  const server = http.createServer((_req, res) => res.end('ok'));
+  server.on('connection', () => connections++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const session = await h.platform.context.newCDPSession(page);
+  try {
+    const udpPort = udp.address().port;
+    const tcpPort = (server.address() as net.AddressInfo).port;
+    const outcome = await page.evaluate(async (t) => {
+      // no realm of the page has a peer connection: not the page, a fresh frame, nor an opened window
+      const frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      const opened = window.open('about:blank', '_blank', 'popup');
+      const realms = [window, frame.contentWindow, opened].map((w) => (w ? typeof (w as unknown as { RTCPeerConnection?: unknown }).RTCPeerConnection : 'no window'));
+      frame.remove();
+      const base = `http://127.0.0.1:${t}/`;
+      const tries = await Promise.all([
+        fetch(base).then(() => 'fetch answered', () => 'fetch refused'),
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${t}/`);
+          ws.onopen = () => resolve('socket open');
+          ws.onerror = () => resolve('socket refused');
+        }).catch(() => 'socket refused'),
+        Promise.resolve()
+          .then(() => navigator.sendBeacon(base, 'x'))
+          .catch(() => false)
+          .then(() => 'beacon tried'),
+      ]);
+      return { realms, tries };
+    }, tcpPort);
+    assert.deepEqual(outcome, { realms: ['undefined', 'undefined', 'no window'], tries: ['fetch refused', 'socket refused', 'beacon tried'] });
+
+    // Where a peer connection still exists (a world of the host's own here), the
+    // browser itself sends no UDP: no STUN, no TURN over UDP, no host candidates.
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'prueba-webrtc' });
+    const gathered = await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async () => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${udpPort}' }, { urls: 'turn:127.0.0.1:${udpPort}', username: 'u', credential: 'c' }] });
+        const candidates = [];
+        pc.onicecandidate = (e) => { if (e.candidate) candidates.push(e.candidate.candidate); };
+        pc.createDataChannel('fuga');
+        await pc.setLocalDescription(await pc.createOffer());
+        // a bounded wait for whatever the browser would still send
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        pc.close();
+        return candidates;
+      })()`,
+    });
+    assert.equal(gathered.exceptionDetails, undefined);
+    assert.deepEqual(gathered.result.value, [], 'no ICE candidate is gathered');
+    assert.equal(datagrams, 0, 'UDP datagrams at the local port');
+    assert.equal(connections, 0, 'connections to the local server');
+  } finally {
+    await session.detach().catch(() => {});
+    udp.close();
+    server.close();
+  }
 });

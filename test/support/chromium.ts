@@ -42,7 +42,7 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, ms =
   }
 }
 
-export async function startTestHost(options: { tour?: boolean; saveDelayMs?: number } = {}): Promise<TestHost> {
+export async function startTestHost(options: { tour?: boolean; saveDelayMs?: number; headless?: boolean } = {}): Promise<TestHost> {
   const dir = tempDir();
   const renderer = path.join(dir, 'renderer');
   const docs = path.join(dir, 'Documentos');
@@ -54,7 +54,7 @@ export async function startTestHost(options: { tour?: boolean; saveDelayMs?: num
   const platform = await startChromiumPlatform({
     userDataDir: dir,
     dev: false,
-    headless: true,
+    headless: options.headless ?? true,
     log,
     rendererDir: renderer,
     picker: 'none',

@@ -6,7 +6,6 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import clipboardy from 'clipboardy';
 import type { Logger } from '../log.js';
 import { messageOf } from '../../shared/values.js';
 import type { ClipboardPort, DesktopShell, SaveDialogOptions, ShowMessageBox, ShowSaveDialog } from './ports.js';
@@ -121,6 +120,8 @@ export function systemClipboard(): ClipboardPort {
   return {
     async readText() {
       try {
+        // loaded at the first paste, not at start-up: the module costs a noticeable part of a start
+        const { default: clipboardy } = await import('clipboardy');
         return await clipboardy.read();
       } catch {
         throw new Error('No se pudo leer el portapapeles.');

@@ -2,7 +2,8 @@
 // keyring, seals texts with AES-256-GCM. Without a reachable keyring nothing
 // can be sealed or opened, and callers take their "cannot encrypt" path.
 import crypto from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
 import type { SecretStore } from './ports.js';
 
 /** Where the key lives. Both calls are synchronous and may throw when the store is unreachable. */
@@ -27,10 +28,18 @@ export const KEYRING_ACCOUNT = 'clave-de-sesion';
 export function keyringKeyStore(service = KEYRING_SERVICE, account = KEYRING_ACCOUNT): KeyStore {
   // On Linux the library would fall back to the kernel keyring, which forgets
   // everything at logout; only the desktop's Secret Service keeps the key.
-  const entry = new Entry(service, account, { linux: { store: 'secret-service' } });
+  // The native module is loaded at the first use of the key, not at start-up.
+  let entry: Entry | null = null;
+  const open = (): Entry => {
+    if (!entry) {
+      const keyring = createRequire(import.meta.url)('@napi-rs/keyring') as typeof import('@napi-rs/keyring');
+      entry = new keyring.Entry(service, account, { linux: { store: 'secret-service' } });
+    }
+    return entry;
+  };
   return {
-    read: () => entry.getPassword(),
-    write: (value) => entry.setPassword(value),
+    read: () => open().getPassword(),
+    write: (value) => open().setPassword(value),
   };
 }
 

@@ -62,29 +62,56 @@ export const LAUNCH_PAGE =
   );
 
 export interface SwitchOptions {
+  /** The browser profile folder. */
+  profileDir: string;
   headless: boolean;
+  /** Chromium refuses its sandbox as root; users are never root and keep it. */
+  root: boolean;
   /** Only with --dev: opens the DevTools protocol on 127.0.0.1 for outside development tools. */
   devtoolsPort: number | null;
   /** Displays of a headless run, in Chromium's --screen-info form. */
   headlessScreens: string;
 }
 
-export function browserSwitches({ headless, devtoolsPort, headlessScreens }: SwitchOptions): string[] {
+/**
+ * The browser's whole command line but its path. The driver's own defaults are
+ * test switches (popup blocking off, IPC flooding protection off, a software
+ * GPU allowed, a plain-text password store, a list of disabled features) and
+ * are not used: every switch here is needed, and says why.
+ */
+export function browserSwitches({ profileDir, headless, root, devtoolsPort, headlessScreens }: SwitchOptions): string[] {
   const args = [
+    // the one profile: local storage shared by every window and kept across starts
+    `--user-data-dir=${profileDir}`,
+    // the driver's channel: a pipe, never a debugging port
+    '--remote-debugging-pipe',
+    // the first window is an app window (no tabs, no address bar) on a blank page of ours
     `--app=${LAUNCH_PAGE}`,
     '--window-size=1440,900',
     // these machines may have no internet, and Chromium otherwise keeps trying
     '--disable-background-networking',
     '--disable-component-update',
+    '--disable-component-extensions-with-background-pages',
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',
+    // every request is answered by the host: a system proxy (or its PAC address) has no part in it
+    '--no-proxy-server',
+    // WebRTC may not send UDP (STUN, host candidates): it is the one way out that request interception does not see
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // extensions installed on the computer (also by policy) must not run inside the program's pages
+    '--disable-extensions',
+    // a page restored from the back-forward cache would skip the request filter
+    '--disable-back-forward-cache',
+    // Edge may relaunch itself (compatibility layer, de-elevation) and lose the driver's pipe
+    '--edge-skip-compat-layer-relaunch',
+    '--do-not-de-elevate',
     // the browser's own texts (print dialog, menus) in the user's language, and no offer to translate our pages
     '--lang=es-AR',
-    // no --disable-features here: a second copy of that switch would replace the driver's own list
   ];
-  if (headless) args.push(`--screen-info=${headlessScreens}`);
+  if (headless) args.push('--headless', `--screen-info=${headlessScreens}`);
+  if (root) args.push('--no-sandbox');
   if (devtoolsPort !== null) args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }

@@ -38,6 +38,39 @@ export const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
+/**
+ * The browser features no page of the program may use, for its frames too:
+ * nothing that opens a device or screen chooser, asks for a sensor or leaves
+ * through a way the request filter does not see. (File pickers are refused
+ * per window by the adapter; Bluetooth has no entry here and is taken away
+ * by the bridge script.)
+ */
+export const PERMISSIONS_POLICY = [
+  'usb',
+  'hid',
+  'serial',
+  'display-capture',
+  'camera',
+  'microphone',
+  'geolocation',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'publickey-credentials-create',
+  'otp-credentials',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'screen-wake-lock',
+  'xr-spatial-tracking',
+  'gamepad',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
 /** Sent as a header only: frame-ancestors is ignored in a meta element. */
 export const CONTENT_POLICY_HEADER = `${CONTENT_POLICY}; frame-ancestors 'none'`;
 
@@ -79,7 +112,7 @@ export function htmlResponse(html: string): Served {
   return {
     status: 200,
     contentType: TYPES['.html']!,
-    headers: { ...baseHeaders(), 'content-security-policy': CONTENT_POLICY_HEADER },
+    headers: { ...baseHeaders(), 'content-security-policy': CONTENT_POLICY_HEADER, 'permissions-policy': PERMISSIONS_POLICY },
     body: Buffer.from(html, 'utf8'),
   };
 }
@@ -138,6 +171,9 @@ export function serveAppFile(rendererDir: string, address: string): Served {
   }
   const ext = path.extname(file).toLowerCase();
   const headers = baseHeaders();
-  if (ext === '.html') headers['content-security-policy'] = CONTENT_POLICY_HEADER;
+  if (ext === '.html') {
+    headers['content-security-policy'] = CONTENT_POLICY_HEADER;
+    headers['permissions-policy'] = PERMISSIONS_POLICY;
+  }
   return { status: 200, contentType: TYPES[ext] ?? 'application/octet-stream', headers, body };
 }

@@ -34,7 +34,7 @@ import type {
 } from '../ports.js';
 import { systemSecretStore } from '../secrets.js';
 import { browserName, browserSwitches, findBrowser } from './browser.js';
-import { BINDING_NAME, bridgeScript, eventExpression } from './bridgeScript.js';
+import { PageChannel } from './channel.js';
 import { DIALOG_BINDING, DIALOG_HTML, DIALOG_SCRIPT } from './dialogPage.js';
 import {
   APP_ORIGIN,
@@ -176,9 +176,24 @@ async function isolatedEvaluate<T>(session: CDPSession, expression: string): Pro
   return result.result.value as T;
 }
 
+/**
+ * No file chooser opens for page script: `<input type="file">` and the File
+ * System Access pickers are cancelled in the browser itself (the host has its
+ * own dialogs). Older browsers know only the renderer-side interception, which
+ * leaves the chooser closed all the same.
+ */
+async function refuseFilePickers(session: CDPSession): Promise<void> {
+  try {
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' });
+  } catch {
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  }
+}
+
 class ChromiumWindow implements InterfaceWindow {
   page!: Page;
   session!: CDPSession;
+  private channel: PageChannel | null = null;
   private windowId = 0;
   targetId = '';
   /** The only address the window's main frame may be on. */
@@ -308,18 +323,13 @@ class ChromiumWindow implements InterfaceWindow {
         });
       }
       const receive = this.options.receive;
-      if (receive) {
-        await page.exposeBinding(BINDING_NAME, (source, command: unknown, args: unknown) => {
-          let frameUrl: string | null = null;
-          try {
-            frameUrl = source.frame.url() || null;
-          } catch {
-            frameUrl = null;
-          }
-          return receive({ windowId: this.id, frameUrl }, command, Array.isArray(args) ? args : []);
-        });
-      }
-      await page.addInitScript(bridgeScript({ dev: this.host.dev, guardClose: this.options.guardClose === true }));
+      this.channel = await PageChannel.open(this.session, {
+        dev: this.host.dev,
+        guardClose: this.options.guardClose === true,
+        receive: receive ? (frameUrl, command, args) => receive({ windowId: this.id, frameUrl }, command, args) : null,
+        onError: (message) => this.host.log.warn('Canal de la ventana:', message),
+      });
+      await refuseFilePickers(this.session);
     } else if (this.kind === 'document' || this.kind === 'pdf') {
       await this.session.send('Emulation.setScriptExecutionDisabled', { value: true });
     }
@@ -385,7 +395,8 @@ class ChromiumWindow implements InterfaceWindow {
 
   async send(event: EventName, payload: unknown): Promise<void> {
     if (this.isClosed) throw new Error('La ventana ya está cerrada.');
-    await this.page.evaluate(eventExpression(event, payload));
+    if (!this.channel) throw new Error('La ventana no recibe eventos.');
+    await this.channel.send(event, payload);
   }
 
   async readPlacement(): Promise<Placement> {
@@ -556,7 +567,8 @@ export class ChromiumPlatform implements Platform, WindowSystem {
     const executable = options.browserPath ?? findBrowser();
     const devtoolsPort = options.dev && options.devtoolsPort && options.devtoolsPort > 0 && options.devtoolsPort < 65536 ? options.devtoolsPort : null;
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(path.join(options.userDataDir, 'browser'), {
+    const profileDir = path.join(options.userDataDir, 'browser');
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: executable,
       headless: options.headless,
       viewport: null,
@@ -565,15 +577,28 @@ export class ChromiumPlatform implements Platform, WindowSystem {
       locale: 'es-AR',
       // On Linux the browser takes its own language from LANGUAGE rather than --lang.
       env: { ...process.env, LANGUAGE: 'es_AR:es' },
-      // users are never root and keep the sandbox; Chromium refuses to start sandboxed as root
       chromiumSandbox: !isRoot,
-      // no automation banner, and no start page besides the --app window
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      args: browserSwitches({ headless: options.headless, devtoolsPort, headlessScreens: options.headlessScreens ?? DEFAULT_SCREENS }),
+      // none of the driver's switches: the whole command line is ours
+      ignoreDefaultArgs: true,
+      args: browserSwitches({
+        profileDir,
+        headless: options.headless,
+        root: isRoot,
+        devtoolsPort,
+        headlessScreens: options.headlessScreens ?? DEFAULT_SCREENS,
+      }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // without its defaults the driver does not wait for the first window: the --app page
+    try {
+      const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
+      await first.waitForLoadState('load');
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
     const platform = new ChromiumPlatform(context, options, executable);
     try {
       await platform.lockDown();
