@@ -100,7 +100,7 @@ export async function clientesScreen(target: HTMLElement, ctx: ScreenContext, re
   const th = head.map((h, i) => `<th${i >= 7 ? ' class="num"' : ''}>${esc(h)}</th>`).join('');
   const empty = lastPull ? 'Ningún cliente coincide con la búsqueda.' : 'Todavía no se descargaron los clientes. Sincronizá con conexión.';
   const table = rows.length
-    ? `<div class="list-wrap"><table class="tbl list" data-list="clientes"><thead><tr>${th}</tr></thead><tbody>${rows.map((c) => row(c, lists)).join('')}</tbody></table></div>`
+    ? `<div class="list-wrap" tabindex="0"><table class="tbl list" data-list="clientes"><thead><tr>${th}</tr></thead><tbody>${rows.map((c) => row(c, lists)).join('')}</tbody></table></div>`
     : `<div class="scr-empty muted">${esc(empty)}</div>`;
   const foot =
     '<div class="list-foot">' +

@@ -119,7 +119,7 @@ export async function stockScreen(target: HTMLElement, ctx: ScreenContext, reg: 
   const th = head.map((h, i) => `<th${i >= 4 && i <= 10 ? ' class="num"' : ''}>${esc(h)}</th>`).join('');
   const empty = lastPull ? 'Ningún artículo coincide con el filtro.' : 'Todavía no se descargó el catálogo. Sincronizá con conexión.';
   const table = rows.length
-    ? `<div class="list-wrap"><table class="tbl list" data-list="stock"><thead><tr>${th}</tr></thead><tbody>${rows.map(row).join('')}</tbody></table></div>`
+    ? `<div class="list-wrap" tabindex="0"><table class="tbl list" data-list="stock"><thead><tr>${th}</tr></thead><tbody>${rows.map(row).join('')}</tbody></table></div>`
     : `<div class="scr-empty muted">${esc(empty)}</div>`;
   const foot =
     '<div class="list-foot">' +

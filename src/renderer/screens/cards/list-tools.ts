@@ -34,6 +34,9 @@ export function selectedId(target: HTMLElement): string | null {
 export function selectRow(row: HTMLElement): void {
   row.parentElement?.querySelectorAll('tr.sel').forEach((r) => r.classList.remove('sel'));
   row.classList.add('sel');
+  // the list takes the focus, so that Enter reaches the screen and opens the row
+  const wrap = row.closest<HTMLElement>('.list-wrap');
+  if (wrap && !wrap.contains(document.activeElement)) wrap.focus({ preventScroll: true });
 }
 
 /** Whether a key event comes from a field where Enter belongs to the field. */
