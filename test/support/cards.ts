@@ -158,3 +158,15 @@ export class ListScreen {
     }, `${gone ? 'no row' : 'a row'} with ${textInRow}`, 20_000);
   }
 }
+
+/** Runs an action that prints a list and gives the printed document: its title, subtitle and table rows (headings first). */
+export async function printed(h: ShellHost, action: () => Promise<void>): Promise<{ text: string; rows: string[][] }> {
+  const before = new Set(h.context.pages());
+  await action();
+  const doc = await waitFor(() => h.context.pages().find((p) => !before.has(p) && !p.isClosed() && !/\/index\.html/.test(p.url())), 'the printed document', 20_000);
+  await doc.waitForSelector('table');
+  const rows = await doc.$$eval('table tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('th, td')).map((c) => (c.textContent ?? '').trim())));
+  const text = (await doc.locator('body').textContent()) ?? '';
+  await doc.close().catch(() => undefined);
+  return { text, rows };
+}
