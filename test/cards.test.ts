@@ -60,11 +60,11 @@ describe('product card', () => {
     assert.equal(await card.okLabel(), 'Crear artículo');
     const steps: [action: () => Promise<void>, field: string, expected: string][] = [
       [() => card.fill('cost', '100'), 'price', ''],
-      [() => card.fill('margin', '30'), 'price', '157.3'],
-      [() => card.choose('taxRate', '10.5'), 'price', '143.65'],
-      [() => card.choose('taxRate', '21'), 'price', '157.3'],
+      [() => card.fill('margin', '30'), 'price', '157,3'],
+      [() => card.choose('taxRate', '10.5'), 'price', '143,65'],
+      [() => card.choose('taxRate', '21'), 'price', '157,3'],
       [() => card.fill('price', '121'), 'margin', '0'],
-      [() => card.fill('price', '110'), 'margin', '-9.09'],
+      [() => card.fill('price', '110'), 'margin', '-9,09'],
     ];
     for (const [act, field, expected] of steps) {
       await act();

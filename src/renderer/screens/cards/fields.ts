@@ -65,9 +65,9 @@ export function round2(value: number): number {
   return Math.round(Number((value * 100).toPrecision(12))) / 100;
 }
 
-/** A number as the card writes it back into a field: a point for decimals, no trailing zeros. */
+/** A number as the card writes it into a field: to cents, a decimal comma, no thousands separator. */
 export function fieldNumber(value: number): string {
-  return String(round2(value));
+  return String(round2(value)).replace('.', ',');
 }
 
 /** The value of a named field of the card. */
