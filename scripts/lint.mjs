@@ -65,7 +65,8 @@ export const RULES = [
     to: ['src/renderer/screens/**'],
     // what every screen shares: the registry, the context a screen is drawn
     // with, and the invoice draft that the registry keeps for the editor
-    toExcept: ['src/renderer/screens/registry.ts', 'src/renderer/screens/context.ts', 'src/renderer/screens/invoice-draft.ts'],
+    // and the record cards (product, customer) that several screens open as dialogs
+    toExcept: ['src/renderer/screens/registry.ts', 'src/renderer/screens/context.ts', 'src/renderer/screens/invoice-draft.ts', 'src/renderer/screens/cards/**'],
     unit: 'src/renderer/screens/*',
     message: 'a screen never imports another screen; only the registration table (screens/index.ts) knows them all',
   },

@@ -82,7 +82,8 @@ const ALLOWED: [part: (file: string) => boolean, name: string, may: readonly str
   [
     (f) => f.startsWith('screens/') && f !== 'screens/index.ts' && f !== 'screens/registry.ts',
     'a screen',
-    ['screens/context.ts', 'screens/invoice-draft.ts', 'grid/', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/', '../shared/'],
+    // screens/cards/: the record cards several screens open as dialogs
+    ['screens/context.ts', 'screens/invoice-draft.ts', 'screens/cards/', 'grid/', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/', '../shared/'],
   ],
   [(f) => f === 'screens/registry.ts', 'the screen registry', ['screens/', 'pages/index.ts', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/', '../shared/']],
   [(f) => f === 'screens/index.ts', 'the screen table', ['screens/', 'modules.ts']],

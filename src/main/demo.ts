@@ -42,10 +42,10 @@ const PRODUCTS: DemoProduct[] = [
 ];
 
 const CUSTOMERS = [
-  { id: 'demo-c01', name: 'Kiosco El Pibe', document: '20301234567', type: 'CUIT', cond: 'monotributista', address: 'Av. San Martín 1234', city: 'Córdoba', email: 'elpibe@example.com', phone: '351 555-0101', priceList: 'demo-lista-mayorista', credit: 150000, balance: 48250.5 },
-  { id: 'demo-c02', name: 'Distribuidora Norte S.A.', document: '30712345679', type: 'CUIT', cond: 'responsable_inscripto', address: 'Ruta 9 km 12', city: 'Córdoba', email: 'compras@norte.example.com', phone: '351 555-0102', priceList: 'demo-lista-amigos', credit: 500000, balance: 212300 },
+  { id: 'demo-c01', name: 'Kiosco El Pibe', document: '20301234563', type: 'CUIT', cond: 'monotributista', address: 'Av. San Martín 1234', city: 'Córdoba', email: 'elpibe@example.com', phone: '351 555-0101', priceList: 'demo-lista-mayorista', credit: 150000, balance: 48250.5 },
+  { id: 'demo-c02', name: 'Distribuidora Norte S.A.', document: '30712345663', type: 'CUIT', cond: 'responsable_inscripto', address: 'Ruta 9 km 12', city: 'Córdoba', email: 'compras@norte.example.com', phone: '351 555-0102', priceList: 'demo-lista-amigos', credit: 500000, balance: 212300 },
   { id: 'demo-c03', name: 'María Fernández', document: '28765432', type: 'DNI', cond: 'consumidor_final', address: 'Belgrano 455', city: 'Villa Allende', email: '', phone: '', priceList: null, credit: 0, balance: 0 },
-  { id: 'demo-c04', name: 'Colegio San José', document: '30598765431', type: 'CUIT', cond: 'exento', address: 'Rivadavia 800', city: 'Córdoba', email: 'administracion@sanjose.example.com', phone: '351 555-0104', priceList: null, credit: 0, balance: 0 },
+  { id: 'demo-c04', name: 'Colegio San José', document: '30598765436', type: 'CUIT', cond: 'exento', address: 'Rivadavia 800', city: 'Córdoba', email: 'administracion@sanjose.example.com', phone: '351 555-0104', priceList: null, credit: 0, balance: 0 },
 ];
 
 export const DEMO_USER = {
@@ -55,7 +55,7 @@ export const DEMO_USER = {
   role: 'admin',
   companyId: 'demo-company',
   companyName: 'Almacén Demo',
-  companyCuit: '30712345678',
+  companyCuit: '30712345671',
 };
 
 /** A small fixed-seed generator (mulberry32). */
@@ -95,7 +95,7 @@ export function demoPack(now: number) {
     company: {
       name: 'Almacén Demo',
       legalName: 'Almacén Demo S.R.L.',
-      cuit: '30-71234567-8',
+      cuit: '30-71234567-1',
       condicionIva: 'responsable_inscripto',
       address: 'Av. Colón 1550',
       city: 'Córdoba',

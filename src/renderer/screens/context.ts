@@ -2,7 +2,7 @@
 // as a screen sees them, and the invoice editor's part. A screen imports this,
 // the toolkit, the host and the state; never the shell or another screen.
 import type { ScreenContext } from '../state.js';
-import type { InvoiceDraft } from './invoice-draft.js';
+import type { DraftLine, InvoiceDraft } from './invoice-draft.js';
 
 export type { ScreenContext } from '../state.js';
 
@@ -17,6 +17,10 @@ export interface ScreenTools {
   warehouses: unknown[] | null;
   /** The parameters a screen key has gathered (empty when none). */
   paramsOf(key: string): Record<string, unknown>;
+  /** Merges values into a screen key's parameters, kept for the life of the window. */
+  keepParams(key: string, values: Record<string, unknown>): void;
+  /** Puts lines on the window's draft (a product already there grows) and prices it again. */
+  addToDraft(lines: readonly DraftLine[]): Promise<void>;
   /** The screen header: where the screen belongs, its title, status and offline mode. */
   header(extra?: string): string;
   /** The two print buttons, the device's default format first. */

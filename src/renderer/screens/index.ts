@@ -5,8 +5,19 @@
 import type { ScreenKey } from '../modules.js';
 import type { Screen } from './context.js';
 import { ScreenRegistry } from './registry.js';
+import { cajaScreen } from './caja.js';
+import { clientesScreen } from './clientes.js';
+import { depositosScreen } from './depositos.js';
+import { optimizacionScreen } from './optimizacion.js';
+import { stockScreen } from './stock.js';
 
-export const SCREENS: Readonly<Partial<Record<ScreenKey, Screen>>> = Object.freeze({});
+export const SCREENS: Readonly<Partial<Record<ScreenKey, Screen>>> = Object.freeze({
+  stock: stockScreen,
+  clientes: clientesScreen,
+  caja: cajaScreen,
+  depositos: depositosScreen,
+  optimizacion: optimizacionScreen,
+});
 
 /** The object the shell knows as `Screens`. */
 export type Screens = ScreenRegistry;

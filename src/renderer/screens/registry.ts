@@ -39,6 +39,10 @@ type Params = Record<string, unknown>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+function isDraftLine(v: unknown): v is DraftLine {
+  return isRecord(v) && typeof v.productId === 'string' && v.productId !== '' && typeof v.name === 'string' && finite(v.qty) && v.qty > 0 && finite(v.basePrice);
+}
+
 export class ScreenRegistry implements ScreenTools {
   /** The screen table, from screen key to screen. */
   private readonly SCREENS = new Map<string, Screen>();
@@ -70,6 +74,11 @@ export class ScreenRegistry implements ScreenTools {
   /** The parameters a screen key has gathered (empty when none). */
   paramsOf(key: string): Params {
     return this.params.get(key) ?? {};
+  }
+
+  /** Merges values into a screen key's parameters, kept for the life of the window. */
+  keepParams(key: string, values: Params): void {
+    this.params.set(key, { ...this.paramsOf(key), ...values });
   }
 
   // ------------------------------------------------------------- drawing
@@ -164,6 +173,11 @@ export class ScreenRegistry implements ScreenTools {
   /** Starts a new draft from a seed; false when it is not one or the user keeps the invoice in progress. */
   async consumeSeed(seed: unknown): Promise<boolean> {
     if (!isRecord(seed)) return false;
+    // lines sent from another window join the invoice in progress instead of replacing it
+    if (Array.isArray(seed.add)) {
+      await this.addToDraft(seed.add.filter(isDraftLine));
+      return true;
+    }
     const d = this.draft;
     if (d.items.length > 0 && !d.result) {
       const go = await modal({
@@ -196,6 +210,31 @@ export class ScreenRegistry implements ScreenTools {
       await Promise.all([this.warehouses ? Promise.resolve() : this.loadWarehouses(), this.editor.recompute(this)]).catch(() => undefined);
     }
     return true;
+  }
+
+  /**
+   * Puts lines on the window's draft: a product already on it grows by the
+   * line's quantity, a new one takes the price of the customer's list when
+   * one applies. An issued draft gives way to a new one first. The preview is
+   * computed again.
+   */
+  async addToDraft(lines: readonly DraftLine[]): Promise<void> {
+    if (this.draft.result) this.draft = newDraft();
+    const d = this.draft;
+    const listId = typeof d.customer.price_list_id === 'string' ? d.customer.price_list_id : null;
+    const lists = listId ? await this.priceLists() : [];
+    const list = lists.find((l): l is Record<string, unknown> => isRecord(l) && l.id === listId);
+    for (const line of lines) {
+      const held = d.items.find((it) => it.productId === line.productId);
+      if (held) {
+        held.qty += line.qty;
+        continue;
+      }
+      const entry = list && Array.isArray(list.items) ? list.items.find((it) => isRecord(it) && it.productId === line.productId && (!finite(it.minQuantity) || it.minQuantity <= line.qty)) : undefined;
+      const listPrice = isRecord(entry) && finite(entry.price) ? entry.price : line.basePrice;
+      d.items.push({ ...line, listPrice, price: listPrice });
+    }
+    if (this.editor) await this.editor.recompute(this).catch(() => undefined);
   }
 
   /** Runs one of the editor's function keys; true when it applied. */
