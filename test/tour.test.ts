@@ -1,0 +1,118 @@
+// The guided tour of development: what KORVIQ_TOUR's value asks for, which
+// screens a filter picks, and the gallery walk run headless against the real
+// host in demo mode, leaving one real picture per screen and theme, an index
+// that names each, and a logged failure that does not stop the walk.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startHost } from '../src/main/main.js';
+import { planShots, selectEntries, tourPlan, galleryIndex, DIALOGS, type CatalogueEntry } from '../src/main/tour.js';
+import { MODULES } from '../src/renderer/modules.js';
+import { colourCount, meanLevel, readPng } from './support/png.js';
+import { buildInterface } from './support/shell.js';
+import { tempDir } from './support/tmp.js';
+
+const catalogue: CatalogueEntry[] = MODULES.flatMap((m) => m.subs.map((s, i) => ({ mod: m.id, modName: m.name, sub: i, name: s.name, screen: s.screen })));
+const keys = (list: CatalogueEntry[]) => list.map((e) => `${e.mod}:${e.sub}`);
+
+test('the tour value picks the gallery or the sale walk, and a filter picks screens in its own order', () => {
+  const plans: [string, ReturnType<typeof tourPlan>][] = [
+    ['gallery', { kind: 'gallery', only: null }],
+    ['gallery:', { kind: 'gallery', only: null }],
+    [' gallery:ventas, stock ,,', { kind: 'gallery', only: ['ventas', 'stock'] }],
+    ['1', { kind: 'sale' }],
+    ['venta', { kind: 'sale' }],
+    ['galleryx', { kind: 'sale' }],
+  ];
+  for (const [value, plan] of plans) assert.deepEqual(tourPlan(value), plan, value);
+
+  assert.equal(selectEntries(catalogue, null).length, catalogue.length);
+  const picks: [string[], string[]][] = [
+    // a module id gives its submodules; a screen key every submodule that draws it; "mod:index" one
+    [['ctacte'], ['ctacte:0', 'ctacte:1', 'ctacte:2', 'ctacte:3']],
+    [['caja'], ['pos:1', 'tesoreria:0']],
+    [['stock:7', 'ventas:1'], ['stock:7', 'ventas:1']],
+    // "stock" is a module and a screen key: the module's submodules, once
+    [['stock', 'stock:0'], ['stock:0', 'stock:1', 'stock:2', 'stock:3', 'stock:4', 'stock:5', 'stock:6', 'stock:7']],
+    // a word that names nothing stays in its place, and fails when walked
+    [['ventas:1', 'nada', 'inicio', 'bancos:2'], ['ventas:1', 'nada:0', 'bancos:2']],
+  ];
+  for (const [only, want] of picks) assert.deepEqual(keys(selectEntries(catalogue, only)), want, only.join(','));
+
+  // the home page first with its dialogs, then each screen followed by the dialogs it offers, once per screen key
+  const shots = planShots(selectEntries(catalogue, ['stock:0', 'pos:0', 'pos:3', 'clientes']), DIALOGS);
+  assert.deepEqual(
+    shots.map((s) => s.key),
+    ['inicio', 'inicio · configuracion', 'inicio · apariencia', 'stock:0 stock', 'stock:0 stock · producto', 'pos:0 venta', 'pos:3 venta', 'crm:0 clientes', 'crm:0 clientes · cliente'],
+  );
+  assert.equal(new Set(shots.map((s) => s.file)).size, shots.length, 'every picture has a file of its own');
+  for (const s of shots) assert.match(s.file, /^\d\d-[a-z0-9-]+$/);
+});
+
+test('the index escapes names and marks a screen that failed', () => {
+  const html = galleryIndex(
+    {
+      folder: '/tmp/x',
+      shots: [
+        { key: 'a:0 <x>', file: '01-a', title: 'Pedidos & "remitos"', where: "Ventas <b>'", kind: 'screen', files: { light: '01-a-claro.png', dark: '01-a-oscuro.png' } },
+        { key: 'nada:0 nada', file: '02-nada', title: 'nada', where: 'nada', kind: 'screen', files: {}, error: 'El catálogo no tiene la pantalla <nada>.' },
+      ],
+    },
+    new Date('2026-01-02T03:04:00Z'),
+  );
+  assert.ok(html.includes('Pedidos &amp; &quot;remitos&quot;'));
+  assert.ok(html.includes('Ventas &lt;b&gt;&#39;'));
+  assert.ok(!html.includes('<x>') && !html.includes('<nada>'));
+  assert.ok(html.includes('src="01-a-claro.png"') && html.includes('src="01-a-oscuro.png"'));
+  assert.match(html, /<figure class="screen failed">.*El catálogo no tiene la pantalla &lt;nada&gt;\./);
+  assert.ok(html.includes('1 con problemas'));
+});
+
+test('the gallery walk runs headless in demo mode: a real picture per screen and theme, an index naming each, and a failure logged while the walk goes on', { timeout: 240_000 }, async () => {
+  buildInterface();
+  const dir = tempDir();
+  const env: NodeJS.ProcessEnv = { ...process.env, KORVIQ_HEADLESS: '1', KORVIQ_DEMO: '1', KORVIQ_TOUR: 'gallery:ventas:1,nada,stock:0' };
+  delete env.KORVIQ_DEVTOOLS_PORT;
+  const host = await startHost({ argv: ['--dev', `--user-data-dir=${dir}`], env, crashHandlers: false });
+  assert.ok(host, 'the host started');
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([
+    host.stopped.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 200_000))),
+  ]);
+  clearTimeout(timer);
+  if (!ended) await host.quit();
+  assert.ok(ended, 'the tour ends the program by itself');
+
+  const gallery = path.join(dir, 'gallery');
+  const files = fs.readdirSync(gallery).sort();
+  const index = fs.readFileSync(path.join(gallery, 'index.html'), 'utf8');
+  const log = fs.readFileSync(path.join(dir, 'logs', 'korviq.log'), 'utf8');
+
+  // the planted key fails with its key in the log, and the screen after it is still walked
+  assert.match(log, /Recorrido: falló nada:0 nada: El catálogo no tiene la pantalla nada:0\./);
+  assert.match(index, /<figure class="screen failed">.*<code>nada:0 nada<\/code>/);
+
+  const expected: [stem: string, title: string][] = [
+    ['00-inicio', 'Inicio'],
+    ['03-ventas-1-pedidos', 'Pedidos'],
+    ['05-stock-0-stock', 'Consulta de stock'],
+  ];
+  for (const [stem, title] of expected) {
+    const light = readPng(fs.readFileSync(path.join(gallery, `${stem}-claro.png`)));
+    const dark = readPng(fs.readFileSync(path.join(gallery, `${stem}-oscuro.png`)));
+    assert.ok(light.width >= 800 && light.height >= 500, `${stem}: ${light.width}×${light.height}`);
+    assert.ok(colourCount(light) > 8, `${stem} (claro) is not one colour`);
+    assert.ok(colourCount(dark) > 8, `${stem} (oscuro) is not one colour`);
+    assert.ok(meanLevel(light) > meanLevel(dark) + 40, `${stem}: the dark picture is darker (${meanLevel(light)} / ${meanLevel(dark)})`);
+    assert.ok(index.includes(`src="${stem}-claro.png"`) && index.includes(`src="${stem}-oscuro.png"`), `${stem} in the index`);
+    assert.ok(index.includes(`<b>${title}</b>`), `the index names ${title}`);
+  }
+  // every picture on disk is one the index shows, two themes each
+  const pngs = files.filter((f) => f.endsWith('.png'));
+  for (const f of pngs) assert.ok(index.includes(`src="${f}"`), f);
+  assert.equal(pngs.filter((f) => f.endsWith('-claro.png')).length, pngs.filter((f) => f.endsWith('-oscuro.png')).length);
+  // the dialogs that are not there yet are skipped with a line, not failed
+  assert.doesNotMatch(log, /falló (inicio|ventas|stock)/);
+});
