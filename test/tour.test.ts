@@ -7,16 +7,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startHost } from '../src/main/main.js';
-import { planShots, selectEntries, tourPlan, galleryIndex, DIALOGS, type CatalogueEntry } from '../src/main/tour.js';
+import { Logger } from '../src/main/log.js';
+import { drivenPage } from '../src/main/platform/chromium/driven.js';
+import { planShots, runSaleWalk, runTour, selectEntries, tourPlan, galleryIndex, DIALOGS, type CatalogueEntry, type TourDeps } from '../src/main/tour.js';
 import { MODULES } from '../src/renderer/modules.js';
 import { colourCount, meanLevel, readPng } from './support/png.js';
-import { buildInterface } from './support/shell.js';
+import { buildInterface, login, startShellHost } from './support/shell.js';
 import { tempDir } from './support/tmp.js';
 
 const catalogue: CatalogueEntry[] = MODULES.flatMap((m) => m.subs.map((s, i) => ({ mod: m.id, modName: m.name, sub: i, name: s.name, screen: s.screen })));
 const keys = (list: CatalogueEntry[]) => list.map((e) => `${e.mod}:${e.sub}`);
 
-test('the tour value picks the gallery or the sale walk, and a filter picks screens in its own order', () => {
+test('the tour value picks the gallery, the sale walk or no walk, and a filter picks screens in its own order', () => {
   const plans: [string, ReturnType<typeof tourPlan>][] = [
     ['gallery', { kind: 'gallery', only: null }],
     ['gallery:', { kind: 'gallery', only: null }],
@@ -24,6 +26,7 @@ test('the tour value picks the gallery or the sale walk, and a filter picks scre
     ['1', { kind: 'sale' }],
     ['venta', { kind: 'sale' }],
     ['galleryx', { kind: 'sale' }],
+    ['tabs', { kind: 'none' }],
   ];
   for (const [value, plan] of plans) assert.deepEqual(tourPlan(value), plan, value);
 
@@ -115,4 +118,51 @@ test('the gallery walk runs headless in demo mode: a real picture per screen and
   assert.equal(pngs.filter((f) => f.endsWith('-claro.png')).length, pngs.filter((f) => f.endsWith('-oscuro.png')).length);
   // the dialogs that are not there yet are skipped with a line, not failed
   assert.doesNotMatch(log, /falló (inicio|ventas|stock)/);
+});
+
+test('the sale walk goes from F2 towards the ticket with bounded waits, logging each step and skipping what is not there yet', { timeout: 120_000 }, async () => {
+  const t = await startShellHost({ tour: true });
+  try {
+    const page = t.shell();
+    await login(page, 'demo@korviq.test', 'demo1234');
+    await page.waitForSelector('.doctabs');
+    const log = new Logger();
+    log.setDir(tempDir());
+    const deps: TourDeps = {
+      page: () => drivenPage(page),
+      folder: t.dir,
+      setTheme: async () => undefined,
+      log,
+      print: () => undefined,
+      quit: () => assert.fail('the sale walk leaves the program running'),
+      readingMs: 0,
+      dialogWaitMs: 1500,
+      screenWaitMs: 3000,
+    };
+    const skipped = await runSaleWalk(deps);
+    const text = fs.readFileSync(log.filePath!, 'utf8');
+    const steps = ['F2 abre la factura', 'se escribe el código de un artículo', 'Enter lo agrega a la factura', 'F10 acepta y abre el cobro', 'Enter cobra y emite', 'se imprime el ticket', 'venta terminada'];
+    let at = 0;
+    for (const step of steps) {
+      const found = text.indexOf(`Recorrido: ${step}`, at);
+      assert.ok(found >= at, `the step "${step}" is logged in its turn`);
+      at = found;
+    }
+    // F2 is the cashier's key: the invoice screen opened in its tab
+    const active = await page.evaluate(() => (window as unknown as { __korviqTour: { state(): { active: string } } }).__korviqTour.state().active);
+    assert.equal(active, 'mod:facturacion');
+    // each step that found nothing says so once, and the walk went on to the end
+    assert.equal((text.match(/todavía no está; se sigue/g) ?? []).length, skipped);
+    assert.ok(skipped <= 4, `F2 and the typing always happen (${skipped} skipped)`);
+
+    // a shell window that has gone stops the walk with a line, without an error
+    const gone = new Logger();
+    gone.setDir(tempDir());
+    await runTour({ ...deps, log: gone, page: () => null }, 'venta');
+    const goneText = fs.readFileSync(gone.filePath!, 'utf8');
+    assert.match(goneText, /Recorrido interrumpido: La ventana principal se cerró\./);
+    assert.doesNotMatch(goneText, /ERROR/);
+  } finally {
+    await t.close();
+  }
 });

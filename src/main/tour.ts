@@ -4,8 +4,10 @@
 // "module:index") walks the home page and every submodule of the catalogue,
 // each in its document tab, and leaves one PNG per screen and theme, the
 // dialogs a screen offers, and an index.html of thumbnails in `gallery/` of
-// the data folder; then it prints the folder and quits. Any other value is a
-// short walk of a sale at reading speed, for demonstrations.
+// the data folder; then it prints the folder and quits. "tabs" only turns
+// the tabbed mode on and drives nothing (tests drive the window themselves).
+// Any other value is a short walk of a sale at reading speed, for
+// demonstrations.
 //
 // The driver reads the catalogue from the page (the shell's tour hook), so a
 // screen or dialog that lands later shows up without a change here; a step
@@ -21,11 +23,12 @@ import type { DrivenPage } from './platform/ports.js';
 export type TourTheme = 'light' | 'dark';
 export const TOUR_THEMES: readonly TourTheme[] = ['light', 'dark'];
 
-export type TourPlan = { kind: 'gallery'; only: string[] | null } | { kind: 'sale' };
+export type TourPlan = { kind: 'gallery'; only: string[] | null } | { kind: 'sale' } | { kind: 'none' };
 
 /** What KORVIQ_TOUR asks for. */
 export function tourPlan(value: string): TourPlan {
   const v = value.trim();
+  if (v.toLowerCase() === 'tabs') return { kind: 'none' };
   const m = /^gallery(?::(.*))?$/i.exec(v);
   if (!m) return { kind: 'sale' };
   const only = (m[1] ?? '')
@@ -253,7 +256,8 @@ export function galleryIndex(result: GalleryResult, made: Date): string {
     })
     .join('\n');
   const failed = result.shots.filter((s) => s.error).length;
-  const summary = `${result.shots.length} imágenes por tema${failed ? ` · ${failed} con problemas` : ''} · ${made.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  const shown = result.shots.length - failed;
+  const summary = `${shown} ${shown === 1 ? 'imagen' : 'imágenes'} en tema claro y oscuro${failed ? ` · ${failed} con problemas` : ''} · ${made.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
   return `<!doctype html>
 <html lang="es-AR"><head><meta charset="utf-8"><title>KORVIQ ERP · Galería de pantallas</title>
 <style>
@@ -278,10 +282,11 @@ ${cells}
 /** Waits for the shell to be loaded with a user logged in. */
 async function waitForShell(d: ShellDriver, deps: TourDeps): Promise<void> {
   let told = false;
+  const since = Date.now();
   const ok = await d.until(async () => {
     const s = await d.state();
     if (s && s.booted === true && s.tour !== true) throw new Error('La ventana principal no está en modo recorrido.');
-    if (s && s.booted === true && s.loggedIn !== true && !told) {
+    if (s && s.booted === true && s.loggedIn !== true && !told && Date.now() - since > 3000) {
       told = true;
       deps.log.info('Recorrido: esperando que alguien ingrese');
     }
@@ -321,6 +326,11 @@ async function closeDialogs(d: ShellDriver): Promise<void> {
     if (await d.until(async () => !(await open()), 800)) return;
     await d.page.click('.modal .m-cancel, .modal .m-close', { timeoutMs: 500 });
   }
+}
+
+/** A notice left over from the step before (a dialog tried and skipped, say) would cover the next picture. */
+async function clearNotices(d: ShellDriver): Promise<void> {
+  await d.page.evaluate("document.querySelectorAll('body > .toast').forEach((el) => el.remove())").catch(() => undefined);
 }
 
 async function shootScreen(d: ShellDriver, deps: TourDeps, dir: string, shot: Shot): Promise<Partial<Record<TourTheme, string>>> {
@@ -386,6 +396,7 @@ export async function runGallery(deps: TourDeps, only: readonly string[] | null)
   for (const shot of shots) {
     const e = shot.entry;
     try {
+      await clearNotices(d);
       if (shot.kind === 'dialog') {
         const files = shot.dialog ? await shootDialog(d, deps, dir, shot, shot.dialog) : null;
         if (files) result.shots.push({ ...shot, files });
@@ -458,6 +469,7 @@ export async function runSaleWalk(deps: TourDeps): Promise<number> {
 /** Runs the tour KORVIQ_TOUR asks for; a gallery ends the program. */
 export async function runTour(deps: TourDeps, value: string): Promise<void> {
   const plan = tourPlan(value);
+  if (plan.kind === 'none') return;
   try {
     if (plan.kind === 'gallery') {
       const result = await runGallery(deps, plan.only);
