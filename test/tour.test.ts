@@ -9,10 +9,10 @@ import path from 'node:path';
 import { startHost } from '../src/main/main.js';
 import { Logger } from '../src/main/log.js';
 import { drivenPage } from '../src/main/platform/chromium/driven.js';
-import { planShots, runSaleWalk, runTour, selectEntries, tourPlan, galleryIndex, DIALOGS, type CatalogueEntry, type TourDeps } from '../src/main/tour.js';
+import { planShots, runGallery, runSaleWalk, runTour, selectEntries, tourPlan, galleryIndex, DIALOGS, type CatalogueEntry, type TourDeps } from '../src/main/tour.js';
 import { MODULES } from '../src/renderer/modules.js';
 import { colourCount, meanLevel, readPng } from './support/png.js';
-import { buildInterface, login, startShellHost } from './support/shell.js';
+import { buildInterface, callFrom, login, startShellHost } from './support/shell.js';
 import { tempDir } from './support/tmp.js';
 
 const catalogue: CatalogueEntry[] = MODULES.flatMap((m) => m.subs.map((s, i) => ({ mod: m.id, modName: m.name, sub: i, name: s.name, screen: s.screen })));
@@ -162,6 +162,56 @@ test('the sale walk goes from F2 towards the ticket with bounded waits, logging 
     const goneText = fs.readFileSync(gone.filePath!, 'utf8');
     assert.match(goneText, /Recorrido interrumpido: La ventana principal se cerró\./);
     assert.doesNotMatch(goneText, /ERROR/);
+  } finally {
+    await t.close();
+  }
+});
+
+test('a dialog of the table is opened the way a user does, pictured in both themes and closed again; one whose step is missing is skipped with a line', { timeout: 120_000 }, async () => {
+  const t = await startShellHost({ tour: true });
+  try {
+    const page = t.shell();
+    await login(page, 'demo@korviq.test', 'demo1234');
+    await page.waitForSelector('.doctabs');
+    const log = new Logger();
+    log.setDir(tempDir());
+    const theme = (v: 'light' | 'dark') => callFrom(page, 'theme:set', v).then(() => undefined);
+    const result = await runGallery(
+      {
+        page: () => drivenPage(page),
+        folder: t.dir,
+        setTheme: theme,
+        log,
+        print: () => undefined,
+        quit: () => undefined,
+        dialogWaitMs: 1500,
+        dialogs: [
+          // the shell's own confirmation of a logout is a real modal of the window
+          { screen: 'inicio', id: 'salir', name: 'Cerrar sesión', steps: [{ act: 'logout' }], shows: '.modal' },
+          { screen: 'stock', id: 'falta', name: 'Algo que no está', steps: [{ click: '#no-existe', what: 'un botón que no existe' }], shows: '.modal' },
+        ],
+      },
+      ['stock:0'],
+    );
+    const text = fs.readFileSync(log.filePath!, 'utf8');
+    assert.deepEqual(
+      result.shots.map((s) => [s.key, Object.keys(s.files).sort().join(',')]),
+      [
+        ['inicio', 'dark,light'],
+        ['inicio · salir', 'dark,light'],
+        ['stock:0 stock', 'dark,light'],
+      ],
+    );
+    assert.match(text, /Recorrido: stock:0 stock · falta: clic en un botón que no existe todavía no está; se omite el diálogo/);
+    const light = readPng(fs.readFileSync(path.join(result.folder, '01-inicio-salir-claro.png')));
+    const dark = readPng(fs.readFileSync(path.join(result.folder, '01-inicio-salir-oscuro.png')));
+    assert.ok(colourCount(light) > 8 && colourCount(dark) > 8);
+    // the dialog was closed with Escape, so the user is still in, on the home tab, in the theme the walk started with
+    assert.equal(await page.locator('.modal').count(), 0);
+    assert.equal(await page.locator('form.login-card').count(), 0);
+    const state = await page.evaluate(() => (window as unknown as { __korviqTour: { state(): { active: string; theme: string } } }).__korviqTour.state());
+    assert.deepEqual([state.active, state.theme], ['inicio', 'light']);
+    assert.ok(fs.readFileSync(path.join(result.folder, 'index.html'), 'utf8').includes('<b>Cerrar sesión</b>'));
   } finally {
     await t.close();
   }

@@ -63,7 +63,7 @@ export interface Shot {
 export type DialogStep =
   | { press: string }
   | { type: string }
-  | { click: string; double?: boolean }
+  | { click: string; double?: boolean; what: string }
   | { act: string; value?: string }
   | { pause: number };
 
@@ -90,8 +90,8 @@ export const DIALOGS: readonly DialogEntry[] = Object.freeze([
     steps: [{ type: 'YER-1' }, { press: 'Enter' }, { pause: 700 }, { press: 'F10' }],
     shows: MODAL,
   },
-  { screen: 'stock', id: 'producto', name: 'Ficha de producto', steps: [{ click: GRID_ROW, double: true }], shows: MODAL },
-  { screen: 'clientes', id: 'cliente', name: 'Ficha de cliente', steps: [{ click: GRID_ROW, double: true }], shows: MODAL },
+  { screen: 'stock', id: 'producto', name: 'Ficha de producto', steps: [{ click: GRID_ROW, double: true, what: 'un producto de la lista' }], shows: MODAL },
+  { screen: 'clientes', id: 'cliente', name: 'Ficha de cliente', steps: [{ click: GRID_ROW, double: true, what: 'un cliente de la lista' }], shows: MODAL },
 ]);
 
 export interface TourDeps {
@@ -110,6 +110,8 @@ export interface TourDeps {
   screenWaitMs?: number;
   /** Longest wait for a dialog or a step's target. */
   dialogWaitMs?: number;
+  /** Longest time for one picture (both themes) before it counts as failed. */
+  shotLimitMs?: number;
   /** Longest wait for the shell to be loaded with a user logged in. */
   loginWaitMs?: number;
   dialogs?: readonly DialogEntry[];
@@ -124,6 +126,19 @@ const HOOK = 'window.__korviqTour';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 class TourStopped extends Error {}
+
+/** A picture that takes longer than `ms` (a page that stopped answering) fails instead of holding the walk. */
+async function bounded<T>(running: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`No terminó en ${Math.round(ms / 1000)} s.`)), ms);
+  });
+  try {
+    return await Promise.race([running, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The shell's tour hook, seen from the host. */
 class ShellDriver {
@@ -309,6 +324,15 @@ async function shootThemes(d: ShellDriver, deps: TourDeps, dir: string, shot: Sh
   return files;
 }
 
+/** A step in words, for the log. */
+export function stepText(step: DialogStep): string {
+  if ('press' in step) return `la tecla ${step.press}`;
+  if ('type' in step) return `escribir «${step.type}»`;
+  if ('click' in step) return `${step.double ? 'doble clic' : 'clic'} en ${step.what}`;
+  if ('act' in step) return `la acción «${step.act}» de la ventana`;
+  return `una pausa de ${step.pause} ms`;
+}
+
 async function runStep(d: ShellDriver, step: DialogStep, waitMs: number): Promise<boolean> {
   if ('press' in step) await d.page.press(step.press);
   else if ('type' in step) await d.page.type(step.type, 30);
@@ -364,7 +388,7 @@ async function shootDialog(d: ShellDriver, deps: TourDeps, dir: string, shot: Sh
   await deps.setTheme('light');
   for (const step of dialog.steps) {
     if (!(await runStep(d, step, waitMs))) {
-      deps.log.info(`Recorrido: ${shot.key}: el paso ${JSON.stringify(step)} todavía no está; se omite el diálogo`);
+      deps.log.info(`Recorrido: ${shot.key}: ${stepText(step)} todavía no está; se omite el diálogo`);
       return null;
     }
   }
@@ -397,12 +421,9 @@ export async function runGallery(deps: TourDeps, only: readonly string[] | null)
     const e = shot.entry;
     try {
       await clearNotices(d);
-      if (shot.kind === 'dialog') {
-        const files = shot.dialog ? await shootDialog(d, deps, dir, shot, shot.dialog) : null;
-        if (files) result.shots.push({ ...shot, files });
-      } else {
-        result.shots.push({ ...shot, files: await shootScreen(d, deps, dir, shot) });
-      }
+      const picture = shot.dialog ? shootDialog(d, deps, dir, shot, shot.dialog) : shootScreen(d, deps, dir, shot);
+      const files = await bounded(picture, deps.shotLimitMs ?? 60_000);
+      if (files) result.shots.push({ ...shot, files });
     } catch (err) {
       if (err instanceof TourStopped) throw err;
       const message = messageOf(err);
@@ -410,7 +431,7 @@ export async function runGallery(deps: TourDeps, only: readonly string[] | null)
       if (shot.kind !== 'dialog') result.shots.push({ ...shot, files: {}, error: message });
       await closeDialogs(d).catch(() => undefined);
     } finally {
-      if (e && shot.kind === 'screen') await d.call(`close(${JSON.stringify(e.mod)})`).catch(() => undefined);
+      if (e) await d.call(`close(${JSON.stringify(e.mod)})`).catch(() => undefined);
     }
   }
   await d.call('home()').catch(() => undefined);
