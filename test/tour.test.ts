@@ -216,3 +216,25 @@ test('a dialog of the table is opened the way a user does, pictured in both them
     await t.close();
   }
 });
+
+test('outside tour mode the page\'s tour hook answers where the shell stands and refuses everything else', { timeout: 60_000 }, async () => {
+  const t = await startShellHost();
+  try {
+    const page = t.shell();
+    await login(page, 'demo@korviq.test', 'demo1234');
+    await page.waitForSelector('main.page');
+    // a plain expression: a function compiled for the test runner would carry its helpers into the page
+    const answers = (await page.evaluate(`(() => {
+      const hook = window.__korviqTour;
+      const calls = [['catalogue'], ['open', 'stock', 0], ['home'], ['close', 'stock'], ['act', 'logout']].map(([name, ...args]) => {
+        try { hook[name](...args); return 'ran'; } catch (e) { return e.message; }
+      });
+      return { state: hook.state(), calls };
+    })()`)) as { state: { tour: boolean }; calls: string[] };
+    assert.deepEqual(answers.calls, Array(5).fill('El recorrido guiado solo funciona con el modo recorrido activo.'));
+    assert.equal(answers.state.tour, false);
+    assert.equal(t.hasSection('stock', 0), false);
+  } finally {
+    await t.close();
+  }
+});
