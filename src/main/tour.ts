@@ -123,6 +123,8 @@ export interface GalleryResult {
 }
 
 const HOOK = 'window.__korviqTour';
+/** How long a drawing must stay the same to count as the screen's first data. */
+const QUIET_MS = 400;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 class TourStopped extends Error {}
@@ -191,14 +193,20 @@ class ShellDriver {
   async settled(ms: number): Promise<boolean> {
     const probe =
       "(() => { const p = document.querySelector('main.page'); if (!p || !p.firstElementChild) return null;" +
-      " if (p.querySelector('.loading, .skeleton, .spinner, [aria-busy=\"true\"], [data-loading]')) return null;" +
+      " if (p.querySelector('[class*=\"loading\"], .skeleton, .spinner, [aria-busy=\"true\"], [data-loading]')) return null;" +
+      // a line that still reads "Cargando…" is a loading marker too
+      " for (const el of p.querySelectorAll('p, span, div, td')) if (!el.firstElementChild && /^Cargando/.test((el.textContent || '').trim())) return null;" +
       " return p.innerHTML.length + ':' + p.getElementsByTagName('*').length; })()";
     let last: string | null = null;
+    let since = 0;
     return this.until(async () => {
       const now = await this.page.evaluate<string | null>(probe).catch(() => null);
-      const same = now !== null && now === last;
-      last = now;
-      return same;
+      if (now === null || now !== last) {
+        last = now;
+        since = Date.now();
+        return false;
+      }
+      return Date.now() - since >= QUIET_MS;
     }, ms);
   }
 }
