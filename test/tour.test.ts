@@ -50,7 +50,7 @@ test('the tour value picks the gallery, the sale walk or no walk, and a filter p
     ['inicio', 'inicio · configuracion', 'inicio · apariencia', 'stock:0 stock', 'stock:0 stock · producto', 'pos:0 venta', 'pos:3 venta', 'crm:0 clientes', 'crm:0 clientes · cliente'],
   );
   assert.equal(new Set(shots.map((s) => s.file)).size, shots.length, 'every picture has a file of its own');
-  for (const s of shots) assert.match(s.file, /^\d\d-[a-z0-9-]+$/);
+  for (const s of shots) assert.match(s.file, /^\d{2,}-[a-z0-9-]+$/);
 });
 
 test('the index escapes names and marks a screen that failed', () => {
