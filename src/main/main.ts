@@ -10,6 +10,7 @@ import { readFlags, userDataDir as resolveUserDataDir, type Flags } from './flag
 import type { Broadcast, Handlers } from './handlers.js';
 import { log, valueText } from './log.js';
 import { startChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
+import { drivenPage } from './platform/chromium/driven.js';
 import { startDetached } from './platform/desktop.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import type { ShowMessageBox } from './platform/ports.js';
@@ -30,6 +31,7 @@ import { Session, authHandlers, unauthorizedHook } from './session.js';
 import { Updates, updateHandlers } from './updates.js';
 import { appVersion } from './version.js';
 import { SettingsStore, type Settings } from './settings.js';
+import { runTour } from './tour.js';
 import { openDatabase } from './startup.js';
 import { Windows } from './windows.js';
 import { messageOf } from '../shared/values.js';
@@ -324,6 +326,29 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   if (!quitting) {
     engine.start();
     updates.start();
+  }
+
+  // In development the guided tour drives the shell window once it is up.
+  if (flags.dev && flags.tour && !quitting) {
+    const shellPage = () => {
+      const win = windows.shell;
+      const page = win ? platform.pageOf(win) : null;
+      return page ? drivenPage(page) : null;
+    };
+    void runTour(
+      {
+        page: shellPage,
+        folder: dataDir,
+        setTheme: async (theme) => {
+          const r = await bridge.invoke('theme:set', theme);
+          if (!r.ok) throw new Error(r.error);
+        },
+        log,
+        print: (line) => process.stdout.write(`${line}\n`),
+        quit,
+      },
+      flags.tourValue,
+    );
   }
 
   lock.onFocusRequest(() => {

@@ -6,11 +6,12 @@ import { connected } from './host.js';
 import { installErrorReporter } from './toolkit/errors.js';
 import { createScreens } from './screens/index.js';
 import { boot } from './shell/shell.js';
+import { exposeTour } from './shell/tour.js';
 
 insertSprite();
 if (connected()) {
   installErrorReporter();
-  boot({ screens: createScreens() });
+  exposeTour(boot({ screens: createScreens() }));
 } else {
   // opened outside the program: there is no host to talk to
   const root = document.getElementById('app');

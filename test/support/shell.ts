@@ -82,7 +82,8 @@ export async function startShellHost(options: { tour?: boolean; devConfig?: DevC
   const env: NodeJS.ProcessEnv = { ...process.env, KORVIQ_HEADLESS: '1', KORVIQ_DEVTOOLS_PORT: String(port) };
   delete env.KORVIQ_TOUR;
   delete env.KORVIQ_DEMO;
-  if (options.tour) env.KORVIQ_TOUR = 'prueba';
+  // tabbed mode with no guided walk: the tests drive the window themselves
+  if (options.tour) env.KORVIQ_TOUR = 'tabs';
   const host = await startHost({ argv: ['--dev', `--user-data-dir=${dir}`], env, crashHandlers: false });
   if (!host) throw new Error('el host no arrancó');
   const saved = await host.invoke('settings:save', { serverUrl: dev.url });

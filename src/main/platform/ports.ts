@@ -193,3 +193,19 @@ export interface Platform {
   /** Closes every window and the browser. */
   close(): Promise<void>;
 }
+
+/** A window's page driven as a user would (development tools: the guided tour). */
+export interface DrivenPage {
+  /** Evaluates an expression in the page's own world and returns its value (awaited when a promise). */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Presses a key or a chord ("F2", "Enter", "Control+w"). */
+  press(key: string): Promise<void>;
+  /** Types text into the focused element, with a pause between keys. */
+  type(text: string, delayMs?: number): Promise<void>;
+  /** Clicks (or double-clicks) the first visible element that matches; false when none shows up in time. */
+  click(selector: string, options?: { double?: boolean; timeoutMs?: number }): Promise<boolean>;
+  /** Waits until an element that matches is visible; false when none did in time. */
+  waitFor(selector: string, timeoutMs: number): Promise<boolean>;
+  /** Saves what the window shows as a PNG file. */
+  screenshot(file: string): Promise<void>;
+}
