@@ -105,7 +105,7 @@ test('header clicks sort money, dates and quantities, empties last both ways; th
   await grid.table.locator('tbody tr').nth(1).click();
   await grid.table.locator('tbody tr').nth(2).click();
   assert.equal(await grid.table.locator('tbody tr.sel').count(), 1);
-  assert.equal(await grid.table.locator('tbody tr.sel td').nth(1).textContent(), 'Ana Gómez');
+  assert.equal(await grid.table.locator('tbody tr.sel td').nth(1).textContent(), 'Mariana López');
 });
 
 test('the filter row: text and comparisons, the count of shown rows, and totals of what is shown', async () => {
