@@ -72,6 +72,16 @@ export class ScreenRegistry implements ScreenTools {
     return this.params.get(key) ?? {};
   }
 
+  /** The stored parameters of a screen key, created empty on first use. */
+  screenParams(key: string): Params {
+    let p = this.params.get(key);
+    if (!p) {
+      p = {};
+      this.params.set(key, p);
+    }
+    return p;
+  }
+
   // ------------------------------------------------------------- drawing
 
   render(target: HTMLElement, ctx: ScreenContext): void {
