@@ -3,10 +3,15 @@
 // own file beside this one and its line here; keys the table leaves out go
 // to the module pages or get the "not available" answer.
 import type { ScreenKey } from '../modules.js';
+import { caeaScreen } from './caea.js';
 import type { Screen } from './context.js';
+import { comprobantesScreen } from './documents/index.js';
 import { ScreenRegistry } from './registry.js';
 
-export const SCREENS: Readonly<Partial<Record<ScreenKey, Screen>>> = Object.freeze({});
+export const SCREENS: Readonly<Partial<Record<ScreenKey, Screen>>> = Object.freeze({
+  comprobantes: comprobantesScreen,
+  caea: caeaScreen,
+});
 
 /** The object the shell knows as `Screens`. */
 export type Screens = ScreenRegistry;
