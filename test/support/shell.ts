@@ -89,8 +89,11 @@ export async function startShellHost(
   if (options.demo) env.KORVIQ_DEMO = '1';
   const host = await startHost({ argv: ['--dev', `--user-data-dir=${dir}`], env, crashHandlers: false });
   if (!host) throw new Error('el host no arrancó');
-  const saved = await host.invoke('settings:save', { serverUrl: dev.url });
-  if (!saved.ok) throw new Error(saved.error);
+  // the demo keeps its own unreachable server, so that it stays offline
+  if (!options.demo) {
+    const saved = await host.invoke('settings:save', { serverUrl: dev.url });
+    if (!saved.ok) throw new Error(saved.error);
+  }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;
   const isShell = (p: Page) => !p.isClosed() && /\/index\.html$/.test(p.url());

@@ -1,0 +1,64 @@
+// Page model of the CAEA contingency screen in a section window.
+import type { Page } from 'playwright-core';
+
+export interface CaeaCards {
+  chip: string;
+  device: Record<string, string>;
+  points: string[];
+  selected: string | null;
+  issues: string[];
+  server: Record<string, string>;
+  serverText: string;
+  buttons: Record<string, boolean>;
+}
+
+export class CaeaModel {
+  constructor(readonly page: Page) {}
+
+  async ready(): Promise<this> {
+    await this.page.waitForSelector('.caea-cards');
+    return this;
+  }
+
+  read(): Promise<CaeaCards> {
+    return this.page.locator('.caea-cards').evaluate((root) => {
+      const pairs = (card: Element | null) =>
+        Object.fromEntries(
+          Array.from(card?.querySelectorAll('.caea-pair') ?? []).map((p) => [p.children[0]?.textContent?.trim() ?? '', p.children[1]?.textContent?.trim() ?? '']),
+        );
+      const device = root.querySelector('.caea-device');
+      const server = root.querySelector('.caea-server');
+      const select = device?.querySelector('select');
+      return {
+        chip: device?.querySelector('.caea-chip')?.textContent?.trim() ?? '',
+        device: pairs(device),
+        points: select ? Array.from(select.options).map((o) => o.textContent ?? '') : [],
+        selected: select ? (select.selectedOptions[0]?.textContent ?? null) : null,
+        issues: Array.from(device?.querySelectorAll('.caea-issue') ?? []).map((i) => i.textContent ?? ''),
+        server: pairs(server),
+        serverText: Array.from(server?.querySelectorAll('p') ?? []).map((p) => p.textContent ?? '').join(' | '),
+        buttons: Object.fromEntries(Array.from(root.querySelectorAll('button')).map((b) => [b.textContent?.trim() ?? '', !(b as HTMLButtonElement).disabled])),
+      };
+    });
+  }
+
+  /** Presses a button and waits for the screen drawn again after its action. */
+  async press(label: string): Promise<void> {
+    const before = await this.page.locator('.caea-cards').elementHandle();
+    await this.page.locator('.caea-cards button', { hasText: label }).first().click();
+    const end = Date.now() + 15000;
+    while (Date.now() < end) {
+      if (!(await before?.evaluate((el) => el.isConnected).catch(() => false))) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await this.ready();
+  }
+
+  toast(): Promise<string | null> {
+    return this.page.locator('body > .toast').textContent({ timeout: 5000 }).catch(() => null);
+  }
+
+  toastIcon(): Promise<string | null> {
+    return this.page.locator('body > .toast use').getAttribute('href', { timeout: 5000 }).catch(() => null);
+  }
+}
