@@ -140,11 +140,11 @@ describe('online, against the development service', () => {
       rows.map((r) => [r.state, r.stateTip]),
       [
         ['Con error', 'El cliente está bloqueado en el servidor.'],
-        [rows[1]!.state, rows[1]!.stateTip],
+        // the server kept the sale, the agency refused its invoice
+        ['Con error', 'ARCA rechazó el comprobante: 10016 - El número o la fecha del comprobante no son válidos.'],
         ['Con CAE', null],
       ],
     );
-    assert.ok(['Con error', 'Sin CAE'].includes(rows[1]!.state), rows[1]!.state);
 
     // the remote tab offers the CAE request for the sale the agency did not authorise
     await callFrom(shell, 'sync:now');

@@ -20,26 +20,31 @@ export class CaeaModel {
     return this;
   }
 
-  read(): Promise<CaeaCards> {
-    return this.page.locator('.caea-cards').evaluate((root) => {
-      const pairs = (card: Element | null) =>
-        Object.fromEntries(
-          Array.from(card?.querySelectorAll('.caea-pair') ?? []).map((p) => [p.children[0]?.textContent?.trim() ?? '', p.children[1]?.textContent?.trim() ?? '']),
-        );
+  async read(): Promise<CaeaCards> {
+    const raw = await this.page.locator('.caea-cards').evaluate((root) => {
       const device = root.querySelector('.caea-device');
       const server = root.querySelector('.caea-server');
       const select = device?.querySelector('select');
       return {
         chip: device?.querySelector('.caea-chip')?.textContent?.trim() ?? '',
-        device: pairs(device),
+        device: Array.from(device?.querySelectorAll('.caea-pair') ?? []).map((p) => [p.children[0]?.textContent?.trim() ?? '', p.children[1]?.textContent?.trim() ?? '']),
         points: select ? Array.from(select.options).map((o) => o.textContent ?? '') : [],
         selected: select ? (select.selectedOptions[0]?.textContent ?? null) : null,
         issues: Array.from(device?.querySelectorAll('.caea-issue') ?? []).map((i) => i.textContent ?? ''),
-        server: pairs(server),
-        serverText: Array.from(server?.querySelectorAll('p') ?? []).map((p) => p.textContent ?? '').join(' | '),
-        buttons: Object.fromEntries(Array.from(root.querySelectorAll('button')).map((b) => [b.textContent?.trim() ?? '', !(b as HTMLButtonElement).disabled])),
+        server: Array.from(server?.querySelectorAll('.caea-pair') ?? []).map((p) => [p.children[0]?.textContent?.trim() ?? '', p.children[1]?.textContent?.trim() ?? '']),
+        serverText: Array.from(server?.querySelectorAll('p') ?? [])
+          .filter((p) => !p.closest('.caea-head'))
+          .map((p) => p.textContent ?? '')
+          .join(' | '),
+        buttons: Array.from(root.querySelectorAll('button')).map((b) => [b.textContent?.trim() ?? '', !(b as HTMLButtonElement).disabled]),
       };
     });
+    return {
+      ...raw,
+      device: Object.fromEntries(raw.device),
+      server: Object.fromEntries(raw.server),
+      buttons: Object.fromEntries(raw.buttons) as Record<string, boolean>,
+    };
   }
 
   /** Presses a button and waits for the screen drawn again after its action. */
