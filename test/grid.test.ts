@@ -232,6 +232,10 @@ test('tables left alone or only partly: no header, a message row, the plain mark
   await waitFor(() => page.locator('#grid-test table.own[data-grid]').count(), 'the table with a footer enhanced');
   assert.equal(await page.locator('#grid-test table[data-grid]').count(), 1, 'plain tables are left alone');
   assert.deepEqual(await page.locator('#grid-test table.own tfoot td').allTextContents(), ['propio', ''], 'its own footer stays');
+  // a long cell gets its text as a tooltip once the pointer is on it; a short one gets none
+  await page.locator('#grid-test table.own tbody td').first().hover();
   assert.equal(await page.locator('#grid-test table.own tbody td').first().getAttribute('title'), 'Un nombre de artículo largo de verdad');
+  await page.locator('#grid-test table.own tbody td').nth(1).hover();
+  assert.equal(await page.locator('#grid-test table.own tbody td').nth(1).getAttribute('title'), null);
   await page.evaluate(() => document.getElementById('grid-test')?.remove());
 });

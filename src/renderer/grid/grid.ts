@@ -76,6 +76,10 @@ class GridTable {
   private moneyCols: boolean[] = [];
   private shownHidden = new Set<number>();
   private sorted: { col: number; dir: 1 | -1; order: HTMLTableRowElement[] } | null = null;
+  /** Per column, the sortable values and the lower-case texts of the data rows, read once. */
+  private readonly values = new Map<number, CellValue[]>();
+  private readonly lowers = new Map<number, string[]>();
+  private readonly at = new Map<HTMLTableRowElement, number>();
 
   constructor(owner: DataGrid, table: HTMLTableElement, head: HTMLTableSectionElement, body: HTMLTableSectionElement) {
     this.owner = owner;
@@ -90,26 +94,43 @@ class GridTable {
     const n = this.names.length;
     this.rows = [];
     for (const row of Array.from(body.rows)) {
-      if (row.cells.length < n - 1) continue;
+      const cells = row.cells;
+      if (cells.length < n - 1) continue;
       let spans = false;
-      for (const c of Array.from(row.cells)) if (c.colSpan > 1) spans = true;
+      for (let i = 0; i < cells.length && !spans; i++) spans = cells[i]!.colSpan > 1;
       if (!spans) this.rows.push(row);
     }
     this.current = this.rows.slice();
+    this.rows.forEach((row, i) => this.at.set(row, i));
+  }
+
+  private valuesOf(col: number): CellValue[] {
+    let list = this.values.get(col);
+    if (!list) {
+      list = this.rows.map((r) => {
+        const c = r.cells[col];
+        return parseValue(c ? rawText(c) : '');
+      });
+      this.values.set(col, list);
+    }
+    return list;
+  }
+
+  private lowersOf(col: number): string[] {
+    let list = this.lowers.get(col);
+    if (!list) {
+      list = this.rows.map((r) => {
+        const c = r.cells[col];
+        return c ? collapse(rawText(c)).toLocaleLowerCase('es') : '';
+      });
+      this.lowers.set(col, list);
+    }
+    return list;
   }
 
   /** Steps 4 to 9 of enhancing, once the table is marked. */
   build(): void {
     const n = this.names.length;
-    for (const row of this.rows) {
-      for (const cell of Array.from(row.cells)) {
-        const raw = cell.textContent ?? '';
-        if (raw.length <= TIP_LENGTH || cell.hasAttribute('title')) continue;
-        if (cell.querySelector('button, input, select')) continue;
-        const text = collapse(raw);
-        if (text.length > TIP_LENGTH) cell.title = text;
-      }
-    }
     const headRow = this.head.rows[0]!;
     Array.from(headRow.cells).forEach((th, i) => {
       if (!this.names[i]) return;
@@ -139,10 +160,28 @@ class GridTable {
       }
       this.foot = foot;
     }
+    this.body.addEventListener('mouseover', (e) => this.tip(e));
     this.head.addEventListener('click', (e) => this.onHeadClick(e));
     this.head.addEventListener('contextmenu', (e) => this.onMenu(e));
     this.rehide();
     this.apply();
+  }
+
+  /**
+   * A data cell whose text is cut gets that text as its tooltip, when the
+   * pointer first reaches it (unless it has a tooltip or a control of its own):
+   * reading every cell of a long list up front would slow its first drawing.
+   */
+  private tip(e: MouseEvent): void {
+    const cell = (e.target as Element).closest('td');
+    if (!cell || cell.hasAttribute('data-g-seen')) return;
+    cell.setAttribute('data-g-seen', '');
+    const row = cell.parentElement as HTMLTableRowElement | null;
+    if (!row || !this.at.has(row) || cell.hasAttribute('title')) return;
+    const raw = cell.textContent ?? '';
+    if (raw.length <= TIP_LENGTH || cell.querySelector('button, input, select')) return;
+    const text = collapse(raw);
+    if (text.length > TIP_LENGTH) cell.title = text;
   }
 
   private sample(col: number, count: number): CellValue[] {
@@ -206,10 +245,8 @@ class GridTable {
     const dir = this.view.dir;
     if (this.sorted && this.sorted.col === col && this.sorted.dir === dir) return this.sorted.order;
     const collator = this.owner.collator;
-    const keyed = this.rows.map((row, at) => {
-      const c = row.cells[col];
-      return { row, at, v: c ? parseValue(rawText(c)) : parseValue('') };
-    });
+    const values = this.valuesOf(col);
+    const keyed = this.rows.map((row, at) => ({ row, at, v: values[at]! }));
     keyed.sort((a, b) => compareValues(a.v, b.v, dir, collator) || a.at - b.at);
     const order = keyed.map((k) => k.row);
     this.sorted = { col, dir, order };
@@ -226,13 +263,14 @@ class GridTable {
     const order = this.order();
     const totals = this.sums.map(() => 0);
     const sumCols = this.sums.flatMap((s, i) => (s ? [i] : []));
+    const tests = active.map(({ col, f }) => ({ f, lower: this.lowersOf(col), value: this.valuesOf(col) }));
+    const sumValues = sumCols.map((i) => this.valuesOf(i));
     let shown = 0;
     for (const row of order) {
+      const at = this.at.get(row)!;
       let pass = true;
-      for (const { col, f } of active) {
-        const cell = row.cells[col];
-        const raw = cell ? rawText(cell) : '';
-        if (!passes(f, collapse(raw).toLocaleLowerCase('es'), () => parseValue(raw))) {
+      for (const t of tests) {
+        if (!passes(t.f, t.lower[at]!, () => t.value[at]!)) {
           pass = false;
           break;
         }
@@ -240,19 +278,19 @@ class GridTable {
       if (row.hidden === pass) row.hidden = !pass;
       if (!pass) continue;
       shown++;
-      for (const i of sumCols) {
-        const cell = row.cells[i];
-        if (!cell) continue;
-        const v = parseValue(rawText(cell));
+      sumCols.forEach((i, k) => {
+        const v = sumValues[k]![at]!;
         if (v.kind === 'num') totals[i]! += v.n;
-      }
+      });
     }
     if (!sameOrder(order, this.current)) {
-      const frag = this.table.ownerDocument.createDocumentFragment();
-      for (const row of order) frag.appendChild(row);
-      const keep = new Set(order);
-      for (const row of Array.from(this.body.rows)) if (!keep.has(row)) frag.appendChild(row);
-      this.body.appendChild(frag);
+      // The body leaves the page while its rows are put in order: moved in
+      // place, every row would make the page restyle its siblings.
+      const others = Array.from(this.body.rows).filter((row) => !this.at.has(row));
+      const mark = this.table.ownerDocument.createComment('');
+      this.body.replaceWith(mark);
+      this.body.replaceChildren(...order, ...others);
+      mark.replaceWith(this.body);
       this.current = order.slice();
     }
     this.paintFoot(shown, totals);
