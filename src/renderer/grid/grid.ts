@@ -351,13 +351,22 @@ class GridTable {
       v.sort = null;
       v.dir = 1;
     }
+    this.fresh();
     this.apply();
   }
 
   sortBy(col: number | null, dir: 1 | -1): void {
     this.view.sort = col;
     this.view.dir = dir;
+    this.fresh();
     this.apply();
+  }
+
+  /** Every new sort reads the cells again: a screen may have changed them in place. */
+  private fresh(): void {
+    this.values.clear();
+    this.lowers.clear();
+    this.sorted = null;
   }
 
   private visibleNamed(hidden: Set<number>): number {
