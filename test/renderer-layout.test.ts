@@ -90,17 +90,31 @@ const ALLOWED: [part: (file: string) => boolean, name: string, may: readonly str
   [(f) => f.startsWith('shell/'), 'the shell', ['shell/', 'screens/', 'pages/', 'grid/', 'toolkit/', 'host.ts', 'state.ts', 'modules.ts', 'assets/', '../shared/']],
 ];
 
+/** The folder of a screen built from several files (screens/NAME/), whose pieces may import each other; null for any other file. */
+function screenFolder(file: string): string | null {
+  const m = /^screens\/([^/]+)\//.exec(file);
+  return m ? `screens/${m[1]}/` : null;
+}
+
 test('each part imports only the parts beneath it', () => {
   for (const [file, targets] of graph) {
     if (file === 'index.ts') continue;
     const rule = ALLOWED.find(([part]) => part(file));
     assert.ok(rule, `${file} no pertenece a ninguna parte conocida`);
     const [, name, may] = rule;
+    const own = screenFolder(file);
     for (const t of targets) {
       assert.ok(
-        may.some((p) => t === p || (p.endsWith('/') && t.startsWith(p))),
+        may.some((p) => t === p || (p.endsWith('/') && t.startsWith(p))) || (own !== null && t.startsWith(own)),
         `${file} (${name}) no puede importar ${t}`,
       );
+    }
+  }
+  // the pieces of one screen's folder are its own: no other screen reaches into them
+  for (const [file, targets] of graph) {
+    for (const t of targets) {
+      const folder = screenFolder(t);
+      if (folder && file !== 'screens/index.ts') assert.ok(file.startsWith(folder), `${file} importa ${t}, que es de otra pantalla`);
     }
   }
   // the page entry is imported by nobody

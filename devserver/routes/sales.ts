@@ -5,6 +5,8 @@
 //   POST /api/sales                     a counter sale; the device's `clientId` makes it idempotent:
 //                                       a sale already stored answers again with `replayed: true`,
 //                                       one still being processed answers 409 with `inProgress: true`
+//   POST /api/pos/invoice {saleId, retry}   asks the agency again for the CAE of a stored sale without one:
+//                                       {ok, afip: {success, cae}, fiscal}
 //   GET  /api/cash-register/current?pointOfSale=   {open, session, report}
 //   POST /__admin/sales (loopback)      {outcomes?: [{clientId?, fiscal?, status?, error?, times?}], processingMs?, clear?}
 //   POST /__admin/cash (loopback)       {company?, pointOfSale, open}
@@ -558,6 +560,34 @@ const sales: RouteModule = (r, ctx) => {
     const row = db.prepare('SELECT data FROM sales WHERE company_id = ? AND id = ?').get(company(req), req.params.id) as { data: string } | undefined;
     if (!row) throw new HttpError(404, SALES_MESSAGES.noSale);
     return JSON.parse(row.data) as Rec;
+  });
+
+  r.post('/api/pos/invoice', (req) => {
+    const saleId = isRecord(req.body) ? str(req.body.saleId, 120) : '';
+    const cid = company(req);
+    return db.transaction(() => {
+      const row = db.prepare('SELECT data FROM sales WHERE company_id = ? AND id = ?').get(cid, saleId) as { data: string } | undefined;
+      if (!row) throw new HttpError(404, SALES_MESSAGES.noSale);
+      const data = JSON.parse(row.data) as Rec;
+      const before = isRecord(data.fiscal) ? data.fiscal : null;
+      if (before && before.hasCae === true) return { ok: true, afip: { success: true, cae: before.cae }, fiscal: before };
+      const type = invoiceTypeFor(companyById(db, cid)?.tax_condition ?? 'RI', str(data.customerTaxCondition, 40) || 'CF');
+      const pv = Number.isInteger(data.pointOfSale) ? (data.pointOfSale as number) : 1;
+      const cae = caeCode();
+      const now = new Date();
+      const fiscal: Rec = {
+        invoiceId: before && typeof before.invoiceId === 'string' ? before.invoiceId : crypto.randomUUID(),
+        hasCae: true,
+        cae,
+        caeExpiry: dateOnly(new Date(now.getTime() + 10 * 86_400_000)),
+        authType: 'E',
+        invoiceType: `Factura ${type.letter}`,
+        invoiceNumber: `${pad(pv, 5)}-${pad(nextInvoiceNumber(db, cid, pv, type.code), 8)}`,
+      };
+      const next = { ...data, fiscal, invoiceId: fiscal.invoiceId };
+      db.prepare('UPDATE sales SET data = ? WHERE company_id = ? AND id = ?').run(JSON.stringify(next), cid, saleId);
+      return { ok: true, afip: { success: true, cae }, fiscal };
+    })();
   });
 
   r.post('/api/sales', async (req) => {

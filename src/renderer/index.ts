@@ -1,7 +1,9 @@
 // The interface page's entry, in load order: the icon sprite ahead of the page
-// root, the toolkit's report of the window's errors, the screens, and last the
-// shell, which boots the window.
+// root, the toolkit's report of the window's errors, the data grid that
+// watches the page for list tables, the screens, and last the shell, which
+// boots the window.
 import { insertSprite } from './assets/icons.js';
+import { DataGrid } from './grid/index.js';
 import { connected } from './host.js';
 import { installErrorReporter } from './toolkit/errors.js';
 import { createScreens } from './screens/index.js';
@@ -11,6 +13,7 @@ import { exposeTour } from './shell/tour.js';
 insertSprite();
 if (connected()) {
   installErrorReporter();
+  new DataGrid(document).attach();
   exposeTour(boot({ screens: createScreens() }));
 } else {
   // opened outside the program: there is no host to talk to

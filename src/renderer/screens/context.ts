@@ -32,6 +32,10 @@ export interface ScreenTools {
   priceLists(): Promise<unknown[]>;
   /** Puts the current draft on hold and starts a new one; throws when it cannot be stored. */
   hold(): void;
+  /** The stored parameters of a screen key, created empty on first use; changes to it last for the window. */
+  screenParams(key: string): Record<string, unknown>;
+  /** Starts a new draft from a seed; false when it is not one or the user keeps the invoice in progress. */
+  consumeSeed(seed: unknown): Promise<boolean>;
 }
 
 /** A hand-built screen: draws itself into the page area; may be asynchronous. */

@@ -3,7 +3,9 @@
 // own file beside this one and its line here; keys the table leaves out go
 // to the module pages or get the "not available" answer.
 import type { ScreenKey } from '../modules.js';
+import { caeaScreen } from './caea.js';
 import type { Screen } from './context.js';
+import { comprobantesScreen } from './documents/index.js';
 import { ScreenRegistry } from './registry.js';
 import { cajaScreen } from './caja.js';
 import { clientesScreen } from './clientes.js';
@@ -17,6 +19,8 @@ export const SCREENS: Readonly<Partial<Record<ScreenKey, Screen>>> = Object.free
   caja: cajaScreen,
   depositos: depositosScreen,
   optimizacion: optimizacionScreen,
+  comprobantes: comprobantesScreen,
+  caea: caeaScreen,
 });
 
 /** The object the shell knows as `Screens`. */

@@ -81,6 +81,16 @@ export class ScreenRegistry implements ScreenTools {
     this.params.set(key, { ...this.paramsOf(key), ...values });
   }
 
+  /** The stored parameters of a screen key, created empty on first use. */
+  screenParams(key: string): Params {
+    let p = this.params.get(key);
+    if (!p) {
+      p = {};
+      this.params.set(key, p);
+    }
+    return p;
+  }
+
   // ------------------------------------------------------------- drawing
 
   render(target: HTMLElement, ctx: ScreenContext): void {
