@@ -111,10 +111,11 @@ test('each part imports only the parts beneath it', () => {
     }
   }
   // the pieces of one screen's folder are its own: no other screen reaches into them
+  // (the cards are dialogs that several screens open, not a screen)
   for (const [file, targets] of graph) {
     for (const t of targets) {
       const folder = screenFolder(t);
-      if (folder && file !== 'screens/index.ts') assert.ok(file.startsWith(folder), `${file} importa ${t}, que es de otra pantalla`);
+      if (folder && folder !== 'screens/cards/' && file !== 'screens/index.ts') assert.ok(file.startsWith(folder), `${file} importa ${t}, que es de otra pantalla`);
     }
   }
   // the page entry is imported by nobody
