@@ -99,3 +99,199 @@ test('every page key shows its title, note, headings and rows online, and the sa
     net.online();
   }
 });
+
+interface FormCase {
+  key: string;
+  fill: Readonly<Record<string, FillValue>>;
+  method?: 'POST' | 'GET';
+  /** The request's path (a GET's with its query). */
+  path: (picked: Picked) => string;
+  body?: (picked: Picked) => unknown;
+  /** A text that the list shows once the record is saved. */
+  shows?: (picked: Picked) => string;
+  /** The notice that stays after the save. */
+  notice?: string;
+}
+
+type Picked = Record<string, { value: string; label: string }>;
+
+const priceOf = (id: string): number => (dev.ctx.db.prepare('SELECT price FROM products WHERE id = ?').get(id) as { price: number }).price;
+
+const FORMS: FormCase[] = [
+  {
+    key: 'contactos',
+    fill: { name: 'Rosa Benítez', phone: '11 4321-0000', email: 'rosa.benitez@correo.com.ar', city: 'Morón' },
+    path: () => '/api/customers',
+    body: () => ({ name: 'Rosa Benítez', document: '', phone: '11 4321-0000', email: 'rosa.benitez@correo.com.ar', city: 'Morón', taxCondition: 'consumidor_final' }),
+    shows: () => 'Rosa Benítez',
+  },
+  {
+    key: 'presupuestos',
+    fill: { customerId: { index: 0 }, items: [{ product: 1, qty: '3', price: '1500' }], notes: 'Entrega en 48 h' },
+    path: () => '/api/quotes',
+    body: (p) => ({
+      customerId: p.customerId!.value,
+      customerName: p.customerId!.label,
+      items: [{ productId: p['items.0']!.value, description: p['items.0']!.label, quantity: 3, unitPrice: 1500 }],
+      notes: 'Entrega en 48 h',
+      validDays: 15,
+    }),
+    shows: () => '$ 4.500,00',
+  },
+  {
+    key: 'remitos',
+    fill: { customerId: { index: 1 }, items: [{ product: 2, qty: '4' }, { product: 3 }], observations: 'Frágil' },
+    path: () => '/api/remitos',
+    body: (p) => {
+      const c = dev.ctx.db.prepare('SELECT name, document, address, tax_condition FROM customers WHERE id = ?').get(p.customerId!.value) as Record<string, string | null>;
+      return {
+        customerId: p.customerId!.value,
+        customerName: c.name,
+        customerDocument: c.document ?? '',
+        customerAddress: c.address ?? '',
+        customerTaxCondition: c.tax_condition ?? '',
+        items: [
+          { productId: p['items.0']!.value, description: p['items.0']!.label, quantity: 4 },
+          { productId: p['items.1']!.value, description: p['items.1']!.label, quantity: 1 },
+        ],
+        observations: 'Frágil',
+      };
+    },
+    shows: (p) => p.customerId!.label,
+  },
+  {
+    key: 'listas',
+    fill: { name: 'Lista mayorista 2027', description: 'Para revendedores' },
+    path: () => '/api/price-lists',
+    body: () => ({ name: 'Lista mayorista 2027', description: 'Para revendedores', currency: 'ARS' }),
+    shows: () => 'Lista mayorista 2027',
+  },
+  {
+    key: 'vendedores',
+    fill: { name: 'Tomás Quiroga', document: '20304567891', email: 'tomas@almacendemo.com.ar', phone: '11 6000-1111', commissionRate: '2,5', fixedCommission: '150' },
+    path: () => '/api/sellers',
+    body: () => ({ name: 'Tomás Quiroga', document: '20304567891', email: 'tomas@almacendemo.com.ar', phone: '11 6000-1111', commissionRate: 2.5, fixedCommission: 150 }),
+    shows: () => 'Tomás Quiroga',
+  },
+  {
+    key: 'saldos',
+    fill: { customerId: { index: 2 }, creditLimit: '87500', notes: 'Aprobado por gerencia' },
+    path: () => '/api/accounts/customers',
+    body: (p) => ({ customerId: p.customerId!.value, creditLimit: 87500, notes: 'Aprobado por gerencia' }),
+    shows: () => '$ 87.500,00',
+  },
+  {
+    key: 'proveedores',
+    fill: { name: 'Frigorífico Las Heras SA', cuit: '30712345671', contactName: 'Ariel Domínguez', phone: '0261 425-7788', email: 'compras@frigolasheras.com.ar' },
+    path: () => '/api/suppliers',
+    body: () => ({ name: 'Frigorífico Las Heras SA', cuit: '30712345671', contactName: 'Ariel Domínguez', phone: '0261 425-7788', email: 'compras@frigolasheras.com.ar' }),
+    shows: () => 'Frigorífico Las Heras SA',
+  },
+  {
+    key: 'compras',
+    // no cost typed: the product's sale price goes as the cost
+    fill: { supplierId: { index: 0 }, items: [{ product: 1, qty: '10' }] },
+    path: () => '/api/purchases',
+    body: (p) => ({ supplierId: p.supplierId!.value, items: [{ productId: p['items.0']!.value, quantity: 10, unitCost: priceOf(p['items.0']!.value) }] }),
+    shows: (p) => p.supplierId!.label,
+  },
+  {
+    key: 'facturas-proveedor',
+    fill: { supplierId: { index: 0 }, invoiceNumber: 'A 0005-00012345', total: '121000', notes: '' },
+    path: () => '/api/supplier-invoices',
+    body: (p) => ({ supplierId: p.supplierId!.value, invoiceNumber: 'A 0005-00012345', total: 121000, subtotal: 121000, tax: 0, notes: '' }),
+    shows: () => 'A 0005-00012345',
+  },
+  {
+    key: 'pagos',
+    fill: { supplierId: { index: 0 }, amount: '35000', notes: 'Cheque 10000551' },
+    path: () => '/api/payment-orders',
+    body: (p) => ({ supplierId: p.supplierId!.value, supplierName: p.supplierId!.label, items: [{ description: 'Pago', amount: 35000 }], notes: 'Cheque 10000551' }),
+    shows: () => '$ 35.000,00',
+  },
+  {
+    key: 'rubros',
+    fill: { name: 'Congelados', description: 'Cadena de frío' },
+    path: () => '/api/categories',
+    body: () => ({ name: 'Congelados', description: 'Cadena de frío' }),
+    shows: () => 'Cadena de frío',
+  },
+  {
+    key: 'transferencias',
+    fill: { fromWarehouseId: { index: 0 }, toWarehouseId: { index: 1 }, productId: { index: 0 }, quantity: '1', reason: 'Reposición de góndola' },
+    path: () => '/api/inventory/transfers',
+    body: (p) => ({ fromWarehouseId: p.fromWarehouseId!.value, toWarehouseId: p.toWarehouseId!.value, productId: p.productId!.value, quantity: 1, reason: 'Reposición de góndola' }),
+    shows: (p) => p.toWarehouseId!.label,
+  },
+  {
+    key: 'ajustes',
+    fill: { productId: { index: 0 }, type: 'in', quantity: '5', reason: 'Recuento de depósito' },
+    path: () => '/api/inventory/adjustments',
+    shows: () => 'Recuento de depósito',
+  },
+  {
+    key: 'cheques',
+    fill: { type: 'received', checkNumber: '00999001', bankName: 'Banco Macro', amount: '45600,50', issueDate: '2026-12-01', dueDate: '2027-01-30', drawer: 'Kiosco El Sol' },
+    path: () => '/api/checks',
+    body: () => ({ type: 'received', checkNumber: '00999001', bankName: 'Banco Macro', amount: 45600.5, issueDate: '2026-12-01', dueDate: '2027-01-30', drawer: 'Kiosco El Sol' }),
+    shows: () => '00999001',
+  },
+  {
+    key: 'bancos',
+    fill: { bankName: 'Banco Santander', accountNumber: '071-123456/8', cbu: '0720071788000012345678', alias: 'KIOSCO.SOL.SANTANDER', balance: '20000' },
+    path: () => '/api/bank-accounts',
+    body: () => ({ bankName: 'Banco Santander', accountNumber: '071-123456/8', cbu: '0720071788000012345678', alias: 'KIOSCO.SOL.SANTANDER', balance: 20000, currency: 'ARS', accountType: 'cc' }),
+    shows: () => 'KIOSCO.SOL.SANTANDER',
+  },
+  {
+    key: 'extractos',
+    fill: { bankAccountId: { index: 0 }, type: 'deposit', description: 'Depósito cheque 00412897', amount: '85000', date: '2026-12-29' },
+    path: (p) => `/api/bank-accounts/${p.bankAccountId!.value}/movements`,
+    body: () => ({ type: 'deposit', concept: 'deposit', description: 'Depósito cheque 00412897', amount: 85000, date: '2026-12-29' }),
+    shows: () => 'Depósito cheque 00412897',
+  },
+  {
+    key: 'recibos',
+    fill: { customerId: { index: 0 }, amount: '12500', notes: '' },
+    path: () => '/api/receipts',
+    body: (p) => ({ customerId: p.customerId!.value, customerName: p.customerId!.label, items: [{ paymentMethod: 'efectivo', amount: 12500 }], notes: '' }),
+    shows: () => '$ 12.500,00',
+  },
+  {
+    key: 'facturar-cobro',
+    fill: { customerId: { index: 1 }, method: 'transferencia', amount: '7300', notes: 'Factura B a emitir' },
+    path: () => '/api/receipts',
+    body: (p) => ({ customerId: p.customerId!.value, customerName: p.customerId!.label, items: [{ paymentMethod: 'transferencia', amount: 7300 }], notes: 'Factura B a emitir' }),
+    shows: () => '$ 7.300,00',
+  },
+  {
+    key: 'padron',
+    fill: { cuit: '20-12345678-6' },
+    method: 'GET',
+    path: () => '/api/customers/lookup-document?document=20123456786',
+    notice: 'Consulta hecha. Actualizá la pantalla.',
+  },
+];
+
+test('every form sends what its page defines, and the list shows the new record', async () => {
+  for (const c of FORMS) {
+    const p = await ModulePage.open(h, c.key);
+    await p.bar('Nuevo');
+    const form = await FormDialog.wait(p.page, PAGES[c.key]!.create!.title);
+    const picked = await form.fill(c.fill);
+    const mark = dev.ctx.requests.length;
+    await p.repainted(() => form.confirm()).catch(async (e: Error) => {
+      throw new Error(`${c.key}: ${e.message} (${JSON.stringify(requestsSince(mark).filter((r) => r.method !== 'GET'))})`);
+    });
+    const sent = requestsSince(mark).filter((r) => r.method === (c.method ?? 'POST') && r.url === c.path(picked));
+    assert.equal(sent.length, 1, `${c.key}: ${JSON.stringify(requestsSince(mark).map((r) => r.url))}`);
+    if (c.body) assert.deepEqual(sent[0]!.body, c.body(picked), c.key);
+    await noticeShown(p.page, c.notice ?? 'Guardado');
+    if (c.shows) {
+      const text = c.shows(picked);
+      const rows = (await p.read()).rows;
+      assert.ok(rows.some((r) => r.some((cell) => cell.includes(text))), `${c.key} lists ${text}`);
+    }
+    await p.close();
+  }
+});
