@@ -295,3 +295,71 @@ test('every form sends what its page defines, and the list shows the new record'
     await p.close();
   }
 });
+
+/** The requests since a mark that would change something on the service. */
+const writesSince = (mark: number) => requestsSince(mark).filter((r) => r.method !== 'GET');
+
+test('a form with a required field left blank or a number with letters stays open with its message and sends nothing', async () => {
+  const cases: { key: string; fill: Readonly<Record<string, FillValue>>; message: string }[] = [
+    { key: 'contactos', fill: { name: '   ', city: 'Morón' }, message: 'Completá Nombre' },
+    { key: 'cheques', fill: { checkNumber: '00999002', bankName: 'Banco Macro', amount: 'doce mil', issueDate: '2026-12-01', dueDate: '2027-01-30' }, message: 'Importe tiene que ser un número' },
+    { key: 'cheques', fill: { checkNumber: '00999002', bankName: 'Banco Macro', amount: '1200' }, message: 'Completá Emisión' },
+    { key: 'vendedores', fill: { name: 'Laura Paz', commissionRate: '3a' }, message: 'Comisión % tiene que ser un número' },
+    { key: 'presupuestos', fill: { notes: 'sin artículos' }, message: 'Agregá al menos un artículo' },
+    { key: 'compras', fill: { items: [{ product: 1, qty: '2', price: '12,5x' }] }, message: 'Costo tiene que ser un número' },
+  ];
+  for (const c of cases) {
+    const p = await ModulePage.open(h, c.key);
+    await p.bar('Nuevo');
+    const form = await FormDialog.wait(p.page, PAGES[c.key]!.create!.title);
+    await form.fill(c.fill);
+    const mark = dev.ctx.requests.length;
+    await form.confirm();
+    await noticeShown(p.page, c.message);
+    assert.equal(await form.isOpen(), true, c.key);
+    assert.deepEqual(writesSince(mark), [], c.key);
+    await p.close();
+  }
+});
+
+test('a removal asks first: cancelling sends nothing, confirming deletes the record and the list drops it', async () => {
+  const p = await ModulePage.open(h, 'rubros');
+  await p.action('Eliminar', 'Bebidas');
+  let dialog = await FormDialog.wait(p.page, 'Eliminar rubro');
+  assert.equal(await p.page.locator('.modal-body').textContent(), 'Se elimina Bebidas del servidor. Esta acción no se puede deshacer.');
+  let mark = dev.ctx.requests.length;
+  await p.repainted(() => dialog.cancel());
+  assert.deepEqual(writesSince(mark), []);
+  assert.ok((await p.read()).rows.some((r) => r[0] === 'Bebidas'));
+
+  await p.action('Eliminar', 'Bebidas');
+  dialog = await FormDialog.wait(p.page, 'Eliminar rubro');
+  mark = dev.ctx.requests.length;
+  await p.repainted(() => dialog.confirm());
+  const sent = writesSince(mark);
+  assert.equal(sent.length, 1);
+  assert.equal(sent[0]!.method, 'DELETE');
+  assert.match(sent[0]!.url, /^\/api\/categories\/[0-9a-f-]{36}$/);
+  await noticeShown(p.page, 'Eliminado');
+  assert.ok(!(await p.read()).rows.some((r) => r[0] === 'Bebidas'));
+  await p.close();
+});
+
+test('an edit opens filled from the row and sends the changed record', async () => {
+  const p = await ModulePage.open(h, 'proveedores');
+  await p.action('Editar', 'Distribuidora Norte SA');
+  const form = await FormDialog.wait(p.page, 'Editar proveedor');
+  assert.equal(await p.page.inputValue('.modal [name="contactName"]'), 'Marta Gómez');
+  await form.fill({ phone: '011 4555-0199', address: 'Av. San Martín 2250, Caseros' });
+  const mark = dev.ctx.requests.length;
+  await p.repainted(() => form.confirm());
+  const sent = writesSince(mark);
+  assert.equal(sent.length, 1);
+  assert.equal(sent[0]!.method, 'PUT');
+  const body = sent[0]!.body as Record<string, unknown>;
+  assert.deepEqual(Object.keys(body), ['name', 'cuit', 'contactName', 'phone', 'email', 'address', 'notes']);
+  assert.deepEqual([body.name, body.contactName, body.phone, body.address], ['Distribuidora Norte SA', 'Marta Gómez', '011 4555-0199', 'Av. San Martín 2250, Caseros']);
+  await noticeShown(p.page, 'Cambios guardados');
+  assert.ok((await p.read()).rows.some((r) => r.includes('011 4555-0199')));
+  await p.close();
+});
