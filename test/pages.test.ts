@@ -363,3 +363,145 @@ test('an edit opens filled from the row and sends the changed record', async () 
   assert.ok((await p.read()).rows.some((r) => r.includes('011 4555-0199')));
   await p.close();
 });
+
+test('QR collection: the dialog shows the code and link, closes itself when the payment is approved; an unconfigured account opens nothing', async () => {
+  const p = await ModulePage.open(h, 'qr');
+  await p.bar('Nuevo');
+  let form = await FormDialog.wait(p.page, 'Nuevo cobro QR');
+  await form.fill({ title: 'Venta mostrador', amount: '2450,75' });
+  const mark = dev.ctx.requests.length;
+  await form.confirm();
+  await FormDialog.wait(p.page, 'Cobro QR');
+  const sent = writesSince(mark).find((r) => r.url === '/api/payments/mercadopago')!;
+  assert.deepEqual(sent.body, { mode: 'qr', total: 2450.75, items: [{ title: 'Venta mostrador', quantity: 1, unit_price: 2450.75, price: 2450.75 }] });
+  assert.equal(await p.page.locator('.pg-qr-wait').textContent(), 'Esperando que el cliente pague…');
+  assert.match((await p.page.locator('.pg-qr-img').getAttribute('src')) ?? '', /^data:image\//);
+  // the customer pays: the next check sees it
+  const made = dev.ctx.db.prepare("SELECT id, data FROM desk_records WHERE collection = 'payments/mercadopago' ORDER BY seq DESC LIMIT 1").get() as { id: string; data: string };
+  const record = JSON.parse(made.data) as Record<string, unknown>;
+  assert.equal(record.total, 2450.75);
+  dev.ctx.db.prepare('UPDATE desk_records SET data = ? WHERE id = ?').run(JSON.stringify({ ...record, status: 'approved' }), made.id);
+  await noticeShown(p.page, 'Pago aprobado');
+  await waitFor(async () => !(await p.page.locator('.modal-bd').count()), 'the QR dialog closing');
+  await p.painted();
+  assert.ok((await p.read()).rows.some((r) => r[0] === record.externalReference && r[2] === 'approved'));
+  const checks = requestsSince(mark).filter((r) => r.url === `/api/payments/mercadopago/status?transactionId=${encodeURIComponent(String(record.transactionId))}`);
+  assert.ok(checks.length >= 1);
+
+  dev.faults.add({ method: 'POST', path: '/api/payments/mercadopago', action: 'status', status: 200, body: { needsConfig: true } });
+  await p.bar('Nuevo');
+  form = await FormDialog.wait(p.page, 'Nuevo cobro QR');
+  await form.fill({ title: 'Seña', amount: '1000' });
+  await form.confirm();
+  await noticeShown(p.page, 'Mercado Pago no está configurado. Conectalo en Integraciones.');
+  await waitFor(async () => !(await p.page.locator('.modal-bd').count()), 'the form closing');
+  assert.equal(await p.page.locator('.pg-qr').count(), 0);
+  await p.close();
+});
+
+test('list price: a product priced for 1 and for 10 units is left with one price for 1 unit, the other products keep theirs', async () => {
+  const p = await ModulePage.open(h, 'listas');
+  const list = (await callFrom(p.page, 'desk:query', { path: '/api/price-lists' })) as { data: Record<string, unknown>[] };
+  const target = list.data.find((l) => l.name === 'Lista general')!;
+  const products = dev.ctx.db.prepare('SELECT id FROM products WHERE company_id = ? ORDER BY name LIMIT 2').all(dev.ctx.config.companies[0]!.id) as { id: string }[];
+  await callFrom(p.page, 'desk:query', {
+    method: 'PUT',
+    path: `/api/price-lists/${String(target.id)}`,
+    body: { items: [{ productId: products[0]!.id, price: 900, minQuantity: 1 }, { productId: products[0]!.id, price: 800, minQuantity: 10 }, { productId: products[1]!.id, price: 450, minQuantity: 1 }] },
+  });
+  await p.repainted(() => p.bar('Actualizar'));
+  await p.action('Precio', 'Lista general');
+  const form = await FormDialog.wait(p.page, 'Precio de la lista');
+  await p.page.locator('.modal [name="productId"]').selectOption(products[0]!.id);
+  await form.fill({ price: '975,5' });
+  const mark = dev.ctx.requests.length;
+  await p.repainted(() => form.confirm());
+  const put = writesSince(mark).find((r) => r.method === 'PUT')!;
+  assert.equal(put.url, `/api/price-lists/${String(target.id)}`);
+  assert.deepEqual(put.body, { items: [{ productId: products[1]!.id, price: 450, minQuantity: 1 }, { productId: products[0]!.id, price: 975.5, minQuantity: 1 }] });
+  await noticeShown(p.page, 'Precio guardado en la lista');
+  await p.close();
+});
+
+test('journal entries: a manual entry and a classified expense post two balanced lines, and the journal and ledger show them', async () => {
+  const p = await ModulePage.open(h, 'asientos');
+  await p.bar('Nuevo');
+  let form = await FormDialog.wait(p.page, 'Nuevo asiento');
+  await p.page.locator('.modal [name="debitAccount"]').selectOption('1.1.02');
+  await p.page.locator('.modal [name="creditAccount"]').selectOption('1.1.01');
+  await form.fill({ description: 'Depósito de la recaudación', reference: 'boleta 1190', amount: '64000' });
+  let mark = dev.ctx.requests.length;
+  await p.repainted(() => form.confirm());
+  let body = writesSince(mark).find((r) => r.url === '/api/journal-entries')!.body as Record<string, unknown>;
+  assert.match(String(body.date), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+  assert.deepEqual({ ...body, date: '' }, {
+    description: 'Depósito de la recaudación',
+    reference: 'boleta 1190',
+    date: '',
+    lines: [
+      { accountCode: '1.1.02', accountName: '1.1.02 · Banco cuenta corriente', debit: 64000, credit: 0 },
+      { accountCode: '1.1.01', accountName: '1.1.01 · Caja', debit: 0, credit: 64000 },
+    ],
+  });
+  assert.ok((await p.read()).rows.some((r) => r[1] === 'Depósito de la recaudación' && r[2] === 'boleta 1190'));
+  await p.close();
+
+  const c = await ModulePage.open(h, 'clasificacion');
+  await c.bar('Nuevo');
+  form = await FormDialog.wait(c.page, 'Clasificar gasto');
+  await c.page.locator('.modal [name="account"]').selectOption('5.1.02');
+  await form.fill({ description: 'Abono de internet', amount: '18990' });
+  mark = dev.ctx.requests.length;
+  await c.repainted(() => form.confirm());
+  body = writesSince(mark).find((r) => r.url === '/api/journal-entries')!.body as Record<string, unknown>;
+  assert.equal(body.reference, 'clasificacion');
+  assert.deepEqual(body.lines, [
+    { accountCode: '5.1.02', accountName: '5.1.02 · Servicios', debit: 18990, credit: 0 },
+    { accountCode: '1.1.01', accountName: 'Caja', debit: 0, credit: 18990 },
+  ]);
+  await c.close();
+
+  const d = await ModulePage.open(h, 'diario');
+  const lines = (await d.read()).rows.filter((r) => r[1] === 'Abono de internet');
+  assert.deepEqual(lines.map((r) => r.slice(2)), [
+    ['5.1.02 · Servicios', '$ 18.990,00', '$ 0,00'],
+    ['Caja', '$ 0,00', '$ 18.990,00'],
+  ]);
+  await d.close();
+});
+
+test('row actions: a due date raises the customer’s balance and the risk page lists the excess; the VAT book side switches and starts again at sales', async () => {
+  const v = await ModulePage.open(h, 'vencimientos');
+  const first = (await v.read()).rows[0]!;
+  await v.action('Vencimiento', first[0]);
+  const form = await FormDialog.wait(v.page, 'Vencimiento');
+  await form.fill({ dueDate: '2027-02-15', amount: '900000' });
+  const mark = dev.ctx.requests.length;
+  await v.repainted(() => form.confirm());
+  const sent = writesSince(mark)[0]!;
+  assert.match(sent.url, /^\/api\/accounts\/customers\/[^/]+\/movements$/);
+  assert.deepEqual({ ...(sent.body as Record<string, unknown>), referenceId: '' }, {
+    type: 'debit',
+    concept: 'venta',
+    description: `Vencimiento ${first[0]}`,
+    amount: 900000,
+    dueDate: '2027-02-15',
+    referenceType: 'invoice',
+    referenceId: '',
+  });
+  await noticeShown(v.page, 'Vencimiento registrado');
+  await v.close();
+
+  const r = await ModulePage.open(h, 'riesgo');
+  assert.ok((await r.read()).rows.some((row) => row[0] === first[1]), 'the customer over the limit is listed');
+  await r.close();
+
+  const iva = await ModulePage.open(h, 'libro-iva');
+  const sides: string[] = [];
+  for (let i = 0; i < 2; i++) await iva.repainted(() => iva.bar('Ventas / compras'));
+  await iva.close();
+  const again = await ModulePage.open(h, 'libro-iva');
+  await again.close();
+  for (const req of dev.ctx.requests) if (req.url.startsWith('/api/libro-iva?type=')) sides.push(req.url.slice('/api/libro-iva?type='.length));
+  assert.deepEqual(sides.slice(-4), ['ventas', 'compras', 'ventas', 'ventas']);
+});
