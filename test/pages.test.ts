@@ -384,7 +384,7 @@ test('QR collection: the dialog shows the code and link, closes itself when the 
   await noticeShown(p.page, 'Pago aprobado');
   await waitFor(async () => !(await p.page.locator('.modal-bd').count()), 'the QR dialog closing');
   await p.painted();
-  assert.ok((await p.read()).rows.some((r) => r[0] === record.externalReference && r[2] === 'approved'));
+  assert.ok((await p.read()).rows.some((r) => r[0] === record.externalReference && r[2] === 'Aprobado'));
   const checks = requestsSince(mark).filter((r) => r.url === `/api/payments/mercadopago/status?transactionId=${encodeURIComponent(String(record.transactionId))}`);
   assert.ok(checks.length >= 1);
 

@@ -21,6 +21,8 @@ export interface Column {
   h: string;
   k: string | number;
   money?: boolean;
+  /** Words for the codes the service writes (a state, a kind); other values read as they come. */
+  labels?: Readonly<Record<string, string>>;
 }
 
 /** What a page's handlers may read and change of the page while it is shown. */
@@ -71,6 +73,15 @@ export const PAGE_TEXT = {
 
 export const col = (h: string, k: string | number): Column => ({ h, k });
 export const moneyCol = (h: string, k: string | number): Column => ({ h, k, money: true });
+/** A column of codes shown in words. */
+export const codeCol = (h: string, k: string | number, labels: Readonly<Record<string, string>>): Column => ({ h, k, labels });
+
+/** The text of a cell that is not an amount. */
+function textOf(row: unknown, c: Column): string {
+  const v = dig(row, c.k);
+  if (c.labels && typeof v === 'string' && Object.prototype.hasOwnProperty.call(c.labels, v)) return c.labels[v]!;
+  return show(v);
+}
 
 /** One request through the host's gateway. */
 export function runQuery(method: Method, path: string, body?: unknown): Promise<QueryResult> {
@@ -146,7 +157,7 @@ function cellOf(row: unknown, c: Column): Cell {
     const n = typeof v === 'number' ? v : Number(v);
     return Number.isFinite(n) ? n : 0;
   }
-  const text = show(v);
+  const text = textOf(row, c);
   return text === DASH ? '' : text;
 }
 
@@ -161,7 +172,7 @@ export function exportRows(kind: 'csv' | 'print', title: string, cols: readonly 
 function cellMarkup(row: unknown, c: Column): string {
   const v = dig(row, c.k);
   if (c.money) return `<td class="num">$ ${esc(money(v ?? 0))}</td>`;
-  return `<td>${esc(show(v))}</td>`;
+  return `<td>${esc(textOf(row, c))}</td>`;
 }
 
 /** Keeps the rows whose JSON text holds the filter. */

@@ -2,10 +2,11 @@
 // key followed into nested records, the rows hidden somewhere in an answer,
 // and answers made of name/value pairs.
 import { isRecord } from '../../shared/values.js';
-import { dateTime, money, money0 } from '../toolkit/format.js';
+import { date, dateTime, money, money0 } from '../toolkit/format.js';
 
 export const DASH = '—';
 const ISO_MOMENT = /^\d{4}-\d{2}-\d{2}T/;
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A value as the text of a list cell. */
 export function show(value: unknown): string {
@@ -26,6 +27,8 @@ export function show(value: unknown): string {
   }
   if (Array.isArray(value)) return value.length === 0 ? DASH : value.map(show).join(', ');
   const text = String(value);
+  // a bare calendar day reads as a day, the way every other date of the program does
+  if (ISO_DAY.test(text)) return date(text);
   return ISO_MOMENT.test(text) ? dateTime(text) : text;
 }
 

@@ -6,7 +6,8 @@ import { modal } from '../../toolkit/modal.js';
 import { toast } from '../../toolkit/notice.js';
 import { isRecord } from '../../../shared/values.js';
 import { ask, type LineValue, type Row } from '../form.js';
-import { col, editAction, moneyCol, removeAction, rowId, send, type PageDef } from '../framework.js';
+import { codeCol, col, editAction, moneyCol, removeAction, rowId, send, type PageDef } from '../framework.js';
+import { ACCOUNT_STATE, DOCUMENT_KIND, PAYMENT_STATE, QUOTE_STATE } from '../labels.js';
 import { listPrice, qrCollection } from '../flows.js';
 import { customerOptions, productOptions, QUOTE_STATES, SELLER_STATES } from '../sources.js';
 import { listOf } from '../values.js';
@@ -17,7 +18,7 @@ const lines = (v: unknown): LineValue[] => (Array.isArray(v) ? (v as LineValue[]
 const invoiceCols = [
   col('Número', 'invoiceNumber'),
   col('Cliente', 'customerName'),
-  col('Tipo', 'documentType'),
+  codeCol('Tipo', 'documentType', DOCUMENT_KIND),
   moneyCol('Total', 'total'),
   col('CAE', 'cae'),
   col('Fecha', 'createdAt'),
@@ -73,7 +74,7 @@ export const COMERCIAL: Readonly<Record<string, PageDef>> = {
   presupuestos: {
     note: 'Presupuestos de la empresa. Podés armar uno nuevo y convertirlo en venta.',
     get: '/api/quotes',
-    cols: [col('Número', 'quoteNumber'), col('Cliente', 'customerName'), moneyCol('Total', 'total'), col('Estado', 'status'), col('Fecha', 'createdAt')],
+    cols: [col('Número', 'quoteNumber'), col('Cliente', 'customerName'), moneyCol('Total', 'total'), codeCol('Estado', 'status', QUOTE_STATE), col('Fecha', 'createdAt')],
     create: {
       title: 'Nuevo presupuesto',
       fields: [
@@ -119,7 +120,7 @@ export const COMERCIAL: Readonly<Record<string, PageDef>> = {
   remitos: {
     note: 'Remitos de la empresa. El nuevo queda en el servidor.',
     get: '/api/remitos',
-    cols: [col('Número', 'invoiceNumber'), col('Cliente', 'customerName'), col('Fecha', 'createdAt'), col('Tipo', 'documentType')],
+    cols: [col('Número', 'invoiceNumber'), col('Cliente', 'customerName'), col('Fecha', 'createdAt'), codeCol('Tipo', 'documentType', DOCUMENT_KIND)],
     create: {
       title: 'Nuevo remito',
       fields: [
@@ -231,7 +232,7 @@ export const COMERCIAL: Readonly<Record<string, PageDef>> = {
   saldos: {
     note: 'Cuentas corrientes de clientes: saldo y límite.',
     get: '/api/accounts/customers',
-    cols: [...accountCols, col('Estado', 'status')],
+    cols: [...accountCols, codeCol('Estado', 'status', ACCOUNT_STATE)],
     create: {
       title: 'Abrir o ajustar cuenta',
       fields: [
@@ -313,7 +314,7 @@ export const COMERCIAL: Readonly<Record<string, PageDef>> = {
   qr: {
     note: 'Genera un cobro QR de Mercado Pago por un importe. Hace falta tener Mercado Pago conectado en la empresa.',
     get: '/api/payments/mercadopago',
-    cols: [col('Referencia', 'externalReference'), moneyCol('Total', 'total'), col('Estado', 'status'), col('Fecha', 'createdAt')],
+    cols: [col('Referencia', 'externalReference'), moneyCol('Total', 'total'), codeCol('Estado', 'status', PAYMENT_STATE), col('Fecha', 'createdAt')],
     create: {
       title: 'Nuevo cobro QR',
       fields: [

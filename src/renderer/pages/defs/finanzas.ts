@@ -3,17 +3,18 @@
 import { toast } from '../../toolkit/notice.js';
 import { isRecord } from '../../../shared/values.js';
 import { ask, type Field, type FormValues, type Row } from '../form.js';
-import { col, editAction, moneyCol, removeAction, rowId, send, type PageDef, type PageView } from '../framework.js';
+import { codeCol, col, editAction, moneyCol, removeAction, rowId, send, type PageDef, type PageView } from '../framework.js';
+import { CASH_STATE, CHECK_KIND, CHECK_STATE, PAYMENT_STATE } from '../labels.js';
 import { manualEntry } from '../flows.js';
 import { bankOptions, BANK_MOVEMENT_TYPES, CASH_MOVEMENT_TYPES, chartOptions, CHECK_STATES, CHECK_TYPES, customerOptions, RECEIPT_METHODS } from '../sources.js';
 import { listOf } from '../values.js';
 import { chosenRecord, enc, num, str } from './common.js';
 
 const OPEN_CASH = '/api/cash-register?status=open&limit=20';
-const cashCols = [col('Punto de venta', 'pointOfSale'), moneyCol('Fondo', 'openingCash'), col('Estado', 'status'), col('Apertura', 'openingDate')];
+const cashCols = [col('Punto de venta', 'pointOfSale'), moneyCol('Fondo', 'openingCash'), codeCol('Estado', 'status', CASH_STATE), col('Apertura', 'openingDate')];
 const movementCols = [col('Fecha', 'date'), col('Detalle', 'description'), moneyCol('Importe', 'amount'), col('Cuenta', 'bankAccount.bankName')];
 const receiptCols = [col('Número', 'receiptNumber'), col('Cliente', 'customerName'), moneyCol('Total', 'totalAmount'), col('Fecha', 'date')];
-const mpCols = [col('Referencia', 'externalReference'), moneyCol('Total', 'total'), col('Estado', 'status')];
+const mpCols = [col('Referencia', 'externalReference'), moneyCol('Total', 'total'), codeCol('Estado', 'status', PAYMENT_STATE)];
 
 const bankFields: readonly Field[] = [
   { name: 'bankName', label: 'Banco', required: true },
@@ -89,10 +90,10 @@ export const FINANZAS: Readonly<Record<string, PageDef>> = {
     cols: [
       col('Número', 'checkNumber'),
       col('Banco', 'bankName'),
-      col('Tipo', 'type'),
+      codeCol('Tipo', 'type', CHECK_KIND),
       moneyCol('Importe', 'amount'),
       col('Vencimiento', 'dueDate'),
-      col('Estado', 'status'),
+      codeCol('Estado', 'status', CHECK_STATE),
     ],
     create: {
       title: 'Nuevo cheque',

@@ -3,7 +3,8 @@
 // expense classification and alerts.
 import { toast } from '../../toolkit/notice.js';
 import { isRecord } from '../../../shared/values.js';
-import { col, moneyCol, runQuery, send, type PageDef } from '../framework.js';
+import { codeCol, col, moneyCol, runQuery, send, type PageDef } from '../framework.js';
+import { ALERT_LEVEL } from '../labels.js';
 import { expenseEntry } from '../flows.js';
 import { jsonCut, pairs } from '../values.js';
 import { accountField, ivaPath, switchSide } from './finanzas.js';
@@ -100,7 +101,7 @@ export const GESTION: Readonly<Record<string, PageDef>> = {
   alertas: {
     note: 'Alertas de stock, comprobantes sin CAE, deudas y ventas del día.',
     get: '/api/notifications/alerts',
-    cols: [col('Nivel', 'type'), col('Alerta', 'title'), col('Detalle', 'message')],
+    cols: [codeCol('Nivel', 'type', ALERT_LEVEL), col('Alerta', 'title'), col('Detalle', 'message')],
     list: (data) => (isRecord(data) && Array.isArray(data.alerts) ? data.alerts : []),
   },
 };

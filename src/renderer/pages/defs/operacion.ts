@@ -4,12 +4,13 @@ import { call } from '../../host.js';
 import { toast } from '../../toolkit/notice.js';
 import { isRecord } from '../../../shared/values.js';
 import { ask, type Field, type LineValue } from '../form.js';
-import { col, editAction, moneyCol, removeAction, rowId, send, type PageDef } from '../framework.js';
+import { codeCol, col, editAction, moneyCol, removeAction, rowId, send, type PageDef } from '../framework.js';
+import { PURCHASE_STATE, STOCK_MOVE } from '../labels.js';
 import { ADJUSTMENT_TYPES, NO_YES, productOptions, supplierOptions, warehouseOptions, YES_NO } from '../sources.js';
 import { jsonCut, listOf, pairs } from '../values.js';
 import { chosen, num, str } from './common.js';
 
-const purchaseCols = [col('Número', 'orderNumber'), col('Proveedor', 'supplier.name'), moneyCol('Total', 'total'), col('Estado', 'status'), col('Fecha', 'createdAt')];
+const purchaseCols = [col('Número', 'orderNumber'), col('Proveedor', 'supplier.name'), moneyCol('Total', 'total'), codeCol('Estado', 'status', PURCHASE_STATE), col('Fecha', 'createdAt')];
 
 const RECEIVED = new Set(['received', 'recibida', 'cancelled', 'canceled', 'anulada']);
 
@@ -209,7 +210,7 @@ export const OPERACION: Readonly<Record<string, PageDef>> = {
     cols: [
       col('Artículo', 'product.name'),
       col('SKU', 'product.sku'),
-      col('Tipo', 'type'),
+      codeCol('Tipo', 'type', STOCK_MOVE),
       col('Cantidad', 'quantity'),
       col('Depósito', 'warehouse.name'),
       col('Fecha', 'createdAt'),
@@ -220,7 +221,7 @@ export const OPERACION: Readonly<Record<string, PageDef>> = {
     get: '/api/inventory/adjustments',
     cols: [
       col('Artículo', 'product.name'),
-      col('Tipo', 'type'),
+      codeCol('Tipo', 'type', STOCK_MOVE),
       col('Cantidad', 'quantity'),
       col('Desde', 'warehouse.name'),
       col('Hacia', 'toWarehouse.name'),
@@ -249,7 +250,7 @@ export const OPERACION: Readonly<Record<string, PageDef>> = {
   ajustes: {
     note: 'Ajustes de stock: entrada o salida, con motivo.',
     get: '/api/inventory/adjustments',
-    cols: [col('Artículo', 'product.name'), col('Tipo', 'type'), col('Cantidad', 'quantity'), col('Motivo', 'reason'), col('Fecha', 'createdAt')],
+    cols: [col('Artículo', 'product.name'), codeCol('Tipo', 'type', STOCK_MOVE), col('Cantidad', 'quantity'), col('Motivo', 'reason'), col('Fecha', 'createdAt')],
     create: {
       title: 'Nuevo ajuste',
       fields: [
