@@ -427,7 +427,14 @@ const desk: RouteModule = (r, ctx) => {
       }
       case 'afip/status':
         if (method !== 'GET') break;
-        return { environment: 'homologación', wsaa: 'ok', wsfe: 'ok', padron: 'ok', certificate: { expiresAt: '2026-12-31' }, checkedAt: new Date().toISOString() };
+        return {
+          Entorno: 'Homologación',
+          'Autenticación (WSAA)': 'En línea',
+          'Factura electrónica (WSFE)': 'En línea',
+          'Padrón de contribuyentes': 'En línea',
+          Certificado: { vence: '2027-06-30', titular: companyDoc(companyId).name },
+          'Último control': new Date().toISOString(),
+        };
       case 'afip/wsfex-params':
         if (method !== 'GET') break;
         return {
@@ -438,7 +445,7 @@ const desk: RouteModule = (r, ctx) => {
         };
       case 'padrones/iibb':
         if (method !== 'GET') break;
-        return { jurisdiccion: 'CABA', regimen: 'Convenio local', alicuotaPercepcion: 0, alicuotaRetencion: 0, actualizado: today() };
+        return { Jurisdicción: 'CABA', Régimen: 'Contribuyente local', 'Alícuota de percepción %': 0, 'Alícuota de retención %': 0, Actualizado: today() };
       case 'mp/hub': {
         const doc = store.doc(companyId, path, () => ({ connected: false, snapshot: { conectado: false, operaciones: 0, ultimaSincronizacion: null } }));
         if (method === 'GET') return doc;
