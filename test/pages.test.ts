@@ -505,3 +505,38 @@ test('row actions: a due date raises the customer’s balance and the risk page 
   for (const req of dev.ctx.requests) if (req.url.startsWith('/api/libro-iva?type=')) sides.push(req.url.slice('/api/libro-iva?type='.length));
   assert.deepEqual(sides.slice(-4), ['ventas', 'compras', 'ventas', 'ventas']);
 });
+
+test('the filter narrows the list at once without asking the service; offline a form fails with the offline message, a stock adjustment is queued', async () => {
+  const p = await ModulePage.open(h, 'proveedores');
+  const all = (await p.read()).rows.length;
+  const mark = dev.ctx.requests.length;
+  await p.page.locator('.pg-filter').pressSequentially('papelera');
+  await waitFor(async () => (await p.read()).count === '1 registro', 'the filtered count');
+  assert.deepEqual((await p.read()).rows.map((r) => r[0]), ['Papelera San Martín SA']);
+  assert.equal(await p.page.evaluate(() => document.activeElement?.classList.contains('pg-filter')), true);
+  assert.equal(requestsSince(mark).filter((r) => r.url.startsWith('/api/suppliers')).length, 0);
+  await p.page.locator('.pg-filter').fill('');
+  await waitFor(async () => (await p.read()).rows.length === all, 'the whole list back');
+
+  // the adjustments list is read once online, so that it has a copy to show offline
+  await (await ModulePage.open(h, 'ajustes')).close();
+  const net = offline();
+  try {
+    await p.bar('Nuevo');
+    let form = await FormDialog.wait(p.page, 'Nuevo proveedor');
+    await form.fill({ name: 'Sin conexión SRL' });
+    await form.confirm();
+    await noticeShown(p.page, API_MESSAGES.noConnection);
+    await p.close();
+
+    const a = await ModulePage.open(h, 'ajustes');
+    await a.bar('Nuevo');
+    form = await FormDialog.wait(a.page, 'Nuevo ajuste');
+    await form.fill({ productId: { index: 0 }, type: 'out', quantity: '2', reason: 'Rotura' });
+    await form.confirm();
+    await noticeShown(a.page, 'Ajuste guardado en este equipo. Se envía al servidor al volver la conexión.');
+    await a.close();
+  } finally {
+    net.online();
+  }
+});
