@@ -5,7 +5,6 @@
 import type { ScreenKey } from '../modules.js';
 import type { Screen } from './context.js';
 import { ScreenRegistry } from './registry.js';
-import { createModulePages } from '../pages/index.js';
 
 export const SCREENS: Readonly<Partial<Record<ScreenKey, Screen>>> = Object.freeze({});
 
@@ -18,6 +17,5 @@ export function createScreens(): Screens {
   for (const [key, screen] of Object.entries(SCREENS) as [ScreenKey, Screen | undefined][]) {
     if (screen) registry.register(key, screen);
   }
-  registry.setPages(createModulePages());
   return registry;
 }
