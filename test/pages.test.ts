@@ -376,6 +376,7 @@ test('QR collection: the dialog shows the code and link, closes itself when the 
   assert.deepEqual(sent.body, { mode: 'qr', total: 2450.75, items: [{ title: 'Venta mostrador', quantity: 1, unit_price: 2450.75, price: 2450.75 }] });
   assert.equal(await p.page.locator('.pg-qr-wait').textContent(), 'Esperando que el cliente pague…');
   assert.match((await p.page.locator('.pg-qr-img').getAttribute('src')) ?? '', /^data:image\//);
+  assert.match(await p.page.inputValue('.pg-qr-link'), /^https:\/\/www\.mercadopago\.com\.ar\/checkout\//);
   // the customer pays: the next check sees it
   const made = dev.ctx.db.prepare("SELECT id, data FROM desk_records WHERE collection = 'payments/mercadopago' ORDER BY seq DESC LIMIT 1").get() as { id: string; data: string };
   const record = JSON.parse(made.data) as Record<string, unknown>;

@@ -564,6 +564,7 @@ const desk: RouteModule = (r, ctx) => {
         total: num(body.total),
         transactionId,
         externalReference: `KVQ-${transactionId.slice(0, 8)}`,
+        checkoutUrl: `https://www.mercadopago.com.ar/checkout/v1/redirect?pref_id=${transactionId}`,
         qrData: `00020101021243650016COM.MERCADOLIBRE0201306${transactionId}5204000053030325802AR6304ABCD`,
       });
     }
