@@ -150,7 +150,7 @@ test('a read is kept under its full path and served offline; a new path offline 
 });
 
 test('a 404 is never masked by the keep, and writes never touch it', async () => {
-  const made = (await run('desk:query', { method: 'POST', path: '/api/quotes', body: { customerName: 'Ana', total: 100 } })) as {
+  const made = (await run('desk:query', { method: 'POST', path: '/api/quotes', body: { customerId: 'cli-ana', customerName: 'Ana', items: [{ description: 'Yerba 1 kg', quantity: 1, unitPrice: 100 }] } })) as {
     data: { id: string; quoteNumber: string; status: string };
     cached: boolean;
   };
@@ -240,7 +240,8 @@ test('generic families: create, list newest first, update, actions and delete on
   const movements = (await get('/api/movements')).data as Record<string, unknown>[];
   assert.deepEqual(movements[0].bankAccount, { id: bank.id, bankName: 'Banco Galicia' });
 
-  const order = (await post('/api/purchases', { supplierId: 's1', items: [] })).data;
+  const supplier = ((await get('/api/suppliers')).data as Record<string, unknown>[])[0];
+  const order = (await post('/api/purchases', { supplierId: supplier.id, items: [{ productId: 'prd-none', quantity: 2, unitCost: 50 }] })).data;
   assert.equal((await post(`/api/purchases/${order.id as string}/receive`, {})).data.status, 'received');
   await assert.rejects(post('/api/purchases/no-existe-123/receive', {}), { status: 404 });
 
@@ -248,6 +249,10 @@ test('generic families: create, list newest first, update, actions and delete on
   const config = ((await get('/api/retenciones/config')).data as { config: Record<string, unknown> }).config;
   assert.deepEqual([config.alicuotaIva, config.alicuotaGanancias], [21, 2]);
 
+  type Ledger = { report: { accounts: Record<string, unknown>[] } };
+  const balances = async (): Promise<Map<unknown, [unknown, number]>> =>
+    new Map(((await get('/api/accounting/reports?type=mayor')).data as Ledger).report.accounts.map((a) => [a.code, [a.name, a.balance as number]]));
+  const before = await balances();
   await post('/api/journal-entries', {
     description: 'Gasto',
     lines: [
@@ -255,9 +260,10 @@ test('generic families: create, list newest first, update, actions and delete on
       { accountCode: '1.1.01', accountName: 'Caja', debit: 0, credit: 500 },
     ],
   });
-  const mayor = (await get('/api/accounting/reports?type=mayor')).data as { report: { accounts: Record<string, unknown>[] } };
+  // the company starts with a few entries of its own: the new one moves its two accounts by its amount
+  const after = await balances();
   assert.deepEqual(
-    mayor.report.accounts.map((a) => [a.code, a.name, a.balance]),
+    ['1.1.01', '5.1.01'].map((code) => [code, after.get(code)?.[0], Math.round(((after.get(code)?.[1] ?? 0) - (before.get(code)?.[1] ?? 0)) * 100) / 100]),
     [
       ['1.1.01', 'Caja', -500],
       ['5.1.01', 'Gastos generales', 500],

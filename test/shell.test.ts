@@ -113,13 +113,13 @@ test('F2 opens the invoice section window; Ctrl+W closes it through the close re
 
 test('a section shows the not-available answer under its header, clamps its submodule, and takes its launch note once', async () => {
   const page = h.shell();
-  // 40 is past the end of Facturación: the last submodule is shown
-  await callFrom(page, 'win:openSection', { mod: 'facturacion', sub: 40, extra: { toast: 'Listo <b data-evil="1">ya</b>', toastIcon: 'nada', q: 'x' } });
-  const section = await h.section('facturacion', 40);
+  // 40 is past the end of Documentos: the last submodule is shown
+  await callFrom(page, 'win:openSection', { mod: 'documentos', sub: 40, extra: { toast: 'Listo <b data-evil="1">ya</b>', toastIcon: 'nada', q: 'x' } });
+  const section = await h.section('documentos', 40);
   await section.waitForSelector('.scr-empty');
-  assert.equal(await text(section, '.scr-head h1'), 'Puntos de venta');
+  assert.equal(await text(section, '.scr-head h1'), 'Lectura OCR');
   assert.equal(await text(section, '.scr-empty'), NOT_AVAILABLE);
-  assert.deepEqual(await section.locator('.scr-chips .chip').allTextContents(), ['Producción', 'Sin conexión se encola']);
+  assert.deepEqual(await section.locator('.scr-chips .chip').allTextContents(), ['Producción', 'Funciona sin conexión']);
   await waitFor(() => section.locator('.toast').count(), 'the launch note');
   assert.equal(await text(section, '.toast'), 'Listo <b data-evil="1">ya</b>');
   assert.equal(await section.locator('[data-evil]').count(), 0);

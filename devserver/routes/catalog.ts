@@ -48,11 +48,22 @@ export const CATALOG_MESSAGES = {
   noWarehouse: 'El depósito no existe.',
   noStock: (stock: number) => `Stock insuficiente en el servidor: hay ${stock}.`,
   lookupShort: 'Ingresá un DNI o CUIT válido.',
+  pickCustomer: 'Elegí el cliente.',
+  accountMovementType: 'El movimiento de cuenta corriente tiene que ser un débito o un crédito.',
+  accountAmount: 'El importe tiene que ser mayor que cero.',
+  accountDescription: 'El detalle del movimiento es obligatorio.',
+  accountDueDate: 'La fecha de vencimiento no es válida.',
 } as const;
 
 export const VAT_RATES = [0, 2.5, 5, 10.5, 21, 27] as const;
 
 const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS account_movements (
+    id TEXT PRIMARY KEY,
+    company_id TEXT NOT NULL,
+    customer_id TEXT NOT NULL,
+    data TEXT NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS product_categories (
     id TEXT PRIMARY KEY,
     company_id TEXT NOT NULL,
@@ -1078,6 +1089,55 @@ const catalog: RouteModule = (r, ctx) => {
     if (!(Number.isFinite(limit) && limit >= 0)) throw new HttpError(400, CATALOG_MESSAGES.creditLimit);
     db.prepare('UPDATE customers SET credit_limit = ?, updated_at = ? WHERE id = ?').run(cents(limit), nowIso(), row.id);
     return accountJson(customerById(db, company(req), row.id)!);
+  });
+
+  // opening an account, or changing its limit, names the customer in the body
+  r.post('/api/accounts/customers', (req) => {
+    const body = bodyOf(req);
+    const id = str(body.customerId, 120);
+    if (!id) throw new HttpError(400, CATALOG_MESSAGES.pickCustomer);
+    const row = customerById(db, company(req), id);
+    if (!row) throw new HttpError(404, CATALOG_MESSAGES.noCustomer);
+    const limit = body.creditLimit === undefined || body.creditLimit === '' ? row.credit_limit : num(body.creditLimit);
+    if (!(Number.isFinite(limit) && limit >= 0)) throw new HttpError(400, CATALOG_MESSAGES.creditLimit);
+    db.prepare('UPDATE customers SET credit_limit = ?, updated_at = ? WHERE id = ?').run(cents(limit), nowIso(), row.id);
+    return json(accountJson(customerById(db, company(req), row.id)!), 201);
+  });
+
+  // a debit (a sale on credit, a due date) raises the balance; a credit (a payment) lowers it
+  r.post('/api/accounts/customers/:id/movements', (req) => {
+    const body = bodyOf(req);
+    const cid = company(req);
+    const row = customerById(db, cid, req.params.id);
+    if (!row) throw new HttpError(404, CATALOG_MESSAGES.noCustomer);
+    if (body.type !== 'debit' && body.type !== 'credit') throw new HttpError(400, CATALOG_MESSAGES.accountMovementType);
+    const amount = num(body.amount);
+    if (!(Number.isFinite(amount) && amount > 0)) throw new HttpError(400, CATALOG_MESSAGES.accountAmount);
+    const description = str(body.description, 200);
+    if (!description) throw new HttpError(400, CATALOG_MESSAGES.accountDescription);
+    const dueDate = strOrNull(body.dueDate, 10);
+    if (dueDate !== null && !/^\d{4}-\d{2}-\d{2}$/.test(dueDate)) throw new HttpError(400, CATALOG_MESSAGES.accountDueDate);
+    const movement = {
+      id: crypto.randomUUID(),
+      customerId: row.id,
+      type: body.type,
+      concept: str(body.concept, 40),
+      description,
+      amount: cents(amount),
+      dueDate,
+      referenceType: strOrNull(body.referenceType, 40),
+      referenceId: strOrNull(body.referenceId, 120),
+      createdAt: nowIso(),
+    };
+    db.transaction(() => {
+      db.prepare('UPDATE customers SET balance = ?, updated_at = ? WHERE id = ?').run(
+        cents(row.balance + (body.type === 'debit' ? amount : -amount)),
+        movement.createdAt,
+        row.id,
+      );
+      db.prepare('INSERT INTO account_movements (id, company_id, customer_id, data) VALUES (?, ?, ?, ?)').run(movement.id, cid, row.id, JSON.stringify(movement));
+    })();
+    return json({ movement, account: accountJson(customerById(db, cid, row.id)!) }, 201);
   });
 
   // -- price lists and warehouses

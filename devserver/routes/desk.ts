@@ -12,6 +12,8 @@ import type { DevContext, RouteModule } from '../app.js';
 import { HttpError, json, text, type DevRequest, type Method } from '../http.js';
 import { companyById } from '../store.js';
 import { cents, isRecord, type Rec } from '../values.js';
+import { cuit } from './catalog.js';
+import { DESK_SEED, type SeedPeople } from './desk-seed.js';
 
 export const DESK_MESSAGES = {
   noData: 'Faltan los datos',
@@ -75,6 +77,98 @@ const FAMILIES: Record<string, Family> = {
   'payments/mercadopago': { defaults: { status: 'pending' } },
 };
 
+/** A text field of a body, trimmed; empty when it is not a text. */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+const positive = (v: unknown): boolean => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0;
+};
+const listed = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+/** Whether eleven digits carry a valid CUIT check digit. */
+export function cuitOk(value: string): boolean {
+  const digits = value.replace(/\D/g, '');
+  return digits.length === 11 && cuit(digits.slice(0, 2), digits.slice(2, 10)) === digits;
+}
+
+export const FORM_MESSAGES = {
+  customer: 'Elegí el cliente.',
+  supplier: 'Elegí el proveedor.',
+  items: 'Agregá al menos un artículo.',
+  amount: 'El importe tiene que ser mayor que cero.',
+  supplierName: 'El nombre del proveedor es obligatorio.',
+  sellerName: 'El nombre del vendedor es obligatorio.',
+  categoryName: 'El nombre del rubro es obligatorio.',
+  bankName: 'El banco es obligatorio.',
+  checkNumber: 'El número de cheque es obligatorio.',
+  dueDate: 'La fecha de vencimiento es obligatoria.',
+  invoiceNumber: 'El número de factura es obligatorio.',
+  description: 'La descripción es obligatoria.',
+  unbalanced: 'El asiento no balancea: el debe y el haber tienen que sumar lo mismo.',
+  badCuit: 'El CUIT no es válido.',
+  accountCode: 'El código de la cuenta es obligatorio.',
+  movementType: 'El tipo de movimiento no es válido.',
+} as const;
+
+type Check = (body: Rec) => string | null;
+
+/** What a new record of a family must carry; the first failing check answers 400. */
+const CREATE_CHECKS: Record<string, Check[]> = {
+  quotes: [(b) => (textOf(b.customerId) ? null : FORM_MESSAGES.customer), (b) => (listed(b.items).length ? null : FORM_MESSAGES.items)],
+  remitos: [(b) => (textOf(b.customerId) ? null : FORM_MESSAGES.customer), (b) => (listed(b.items).length ? null : FORM_MESSAGES.items)],
+  purchases: [(b) => (textOf(b.supplierId) ? null : FORM_MESSAGES.supplier), (b) => (listed(b.items).length ? null : FORM_MESSAGES.items)],
+  suppliers: [(b) => (textOf(b.name) ? null : FORM_MESSAGES.supplierName), (b) => (!textOf(b.cuit) || cuitOk(textOf(b.cuit)) ? null : FORM_MESSAGES.badCuit)],
+  receipts: [
+    (b) => (textOf(b.customerId) ? null : FORM_MESSAGES.customer),
+    (b) => (listed(b.items).length && listed(b.items).every((i) => positive(i.amount)) ? null : FORM_MESSAGES.amount),
+  ],
+  checks: [
+    (b) => (textOf(b.checkNumber) ? null : FORM_MESSAGES.checkNumber),
+    (b) => (textOf(b.bankName) ? null : FORM_MESSAGES.bankName),
+    (b) => (positive(b.amount) ? null : FORM_MESSAGES.amount),
+    (b) => (textOf(b.dueDate) ? null : FORM_MESSAGES.dueDate),
+  ],
+  'bank-accounts': [(b) => (textOf(b.bankName) ? null : FORM_MESSAGES.bankName)],
+  'journal-entries': [
+    (b) => (textOf(b.description) ? null : FORM_MESSAGES.description),
+    (b) => {
+      const lines = listed(b.lines);
+      const debit = cents(lines.reduce((t, l) => t + num(l.debit), 0));
+      const credit = cents(lines.reduce((t, l) => t + num(l.credit), 0));
+      return lines.length >= 2 && debit > 0 && debit === credit && lines.every((l) => textOf(l.accountCode)) ? null : FORM_MESSAGES.unbalanced;
+    },
+  ],
+  'payment-orders': [
+    (b) => (textOf(b.supplierId) ? null : FORM_MESSAGES.supplier),
+    (b) => (listed(b.items).length && listed(b.items).every((i) => positive(i.amount)) ? null : FORM_MESSAGES.amount),
+  ],
+  'supplier-invoices': [
+    (b) => (textOf(b.supplierId) ? null : FORM_MESSAGES.supplier),
+    (b) => (textOf(b.invoiceNumber) ? null : FORM_MESSAGES.invoiceNumber),
+    (b) => (positive(b.total) ? null : FORM_MESSAGES.amount),
+  ],
+  sellers: [(b) => (textOf(b.name) ? null : FORM_MESSAGES.sellerName)],
+  categories: [(b) => (textOf(b.name) ? null : FORM_MESSAGES.categoryName)],
+  'chart-accounts': [(b) => (textOf(b.code) ? null : FORM_MESSAGES.accountCode), (b) => (textOf(b.name) ? null : FORM_MESSAGES.description)],
+  'payments/mercadopago': [(b) => (positive(b.total) ? null : FORM_MESSAGES.amount)],
+};
+
+/** The same checks for a change: only the fields the change carries. */
+const UPDATE_CHECKS: Record<string, Check[]> = {
+  suppliers: [(b) => (!('name' in b) || textOf(b.name) ? null : FORM_MESSAGES.supplierName), (b) => (!textOf(b.cuit) || cuitOk(textOf(b.cuit)) ? null : FORM_MESSAGES.badCuit)],
+  sellers: [(b) => (!('name' in b) || textOf(b.name) ? null : FORM_MESSAGES.sellerName)],
+  categories: [(b) => (!('name' in b) || textOf(b.name) ? null : FORM_MESSAGES.categoryName)],
+  'bank-accounts': [(b) => (!('bankName' in b) || textOf(b.bankName) ? null : FORM_MESSAGES.bankName)],
+};
+
+function checked(checks: Check[] | undefined, body: Rec): Rec {
+  for (const check of checks ?? []) {
+    const message = check(body);
+    if (message) throw new HttpError(400, message);
+  }
+  return body;
+}
+
 /** Actions on one record that move it to a status. */
 const ACTION_STATUS: Record<string, string> = { convert: 'converted', receive: 'received' };
 
@@ -137,14 +231,47 @@ class DeskStore {
       ]) this.create(companyId, 'chart-accounts', a);
       this.create(companyId, 'suppliers', {
         name: 'Distribuidora Norte SA',
-        cuit: '30711122233',
+        cuit: cuit('30', '71112223') ?? '30711122236',
         contactName: 'Marta Gómez',
         phone: '011 4555-0101',
         email: 'ventas@distrinorte.com.ar',
       });
       this.create(companyId, 'bank-accounts', { bankName: 'Banco Nación', accountNumber: '123-456789/0', cbu: '0110123430012345678901', alias: 'ALMACEN.DEMO.NACION', balance: 150000 });
       this.create(companyId, 'sellers', { name: 'Lucía Fernández', email: 'lucia@almacendemo.com.ar', phone: '11 5555-1234', commissionRate: 3, fixedCommission: 0 });
+      this.overdrawOne(companyId);
+      for (const [collection, record, daysAgo] of DESK_SEED(this.people(companyId))) this.create(companyId, collection, record, daysAgo);
     })();
+  }
+
+  /** One customer owes more than its credit limit, so that the risk page has a case to show. */
+  private overdrawOne(companyId: string): void {
+    try {
+      this.db
+        .prepare(
+          `UPDATE customers SET balance = credit_limit + 42500
+           WHERE id = (SELECT id FROM customers WHERE company_id = ? AND active = 1 AND credit_limit > 0 ORDER BY id LIMIT 1)`,
+        )
+        .run(companyId);
+    } catch {
+      // a company without a catalogue has no customers to overdraw
+    }
+  }
+
+  /** Customers and products of the company's catalogue, for the seeded documents to name. */
+  private people(companyId: string): SeedPeople {
+    const all = (sql: string): Rec[] => {
+      try {
+        return this.db.prepare(sql).all(companyId) as Rec[];
+      } catch {
+        return [];
+      }
+    };
+    return {
+      customers: all('SELECT id, name, document, address, tax_condition FROM customers WHERE company_id = ? AND active = 1 ORDER BY id LIMIT 8'),
+      products: all('SELECT id, name, sku, price, cost FROM products WHERE company_id = ? AND active = 1 ORDER BY id LIMIT 8'),
+      suppliers: this.list(companyId, 'suppliers'),
+      banks: this.list(companyId, 'bank-accounts'),
+    };
   }
 
   list(companyId: string, collection: string): Rec[] {
@@ -161,9 +288,10 @@ class DeskStore {
     return row ? (JSON.parse(row.data) as Rec) : null;
   }
 
-  create(companyId: string, collection: string, body: Rec): Rec {
+  create(companyId: string, collection: string, body: Rec, daysAgo = 0): Rec {
     const family = FAMILIES[collection] ?? {};
-    const record: Rec = { ...family.defaults, ...body, id: crypto.randomUUID(), createdAt: new Date().toISOString() };
+    const at = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
+    const record: Rec = { ...family.defaults, ...body, id: crypto.randomUUID(), createdAt: at };
     if (family.number) {
       const [field, prefix] = family.number;
       const count = this.db
@@ -299,7 +427,14 @@ const desk: RouteModule = (r, ctx) => {
       }
       case 'afip/status':
         if (method !== 'GET') break;
-        return { environment: 'homologación', wsaa: 'ok', wsfe: 'ok', padron: 'ok', certificate: { expiresAt: '2026-12-31' }, checkedAt: new Date().toISOString() };
+        return {
+          Entorno: 'Homologación',
+          'Autenticación (WSAA)': 'En línea',
+          'Factura electrónica (WSFE)': 'En línea',
+          'Padrón de contribuyentes': 'En línea',
+          Certificado: { vence: '2027-06-30', titular: companyDoc(companyId).name },
+          'Último control': new Date().toISOString(),
+        };
       case 'afip/wsfex-params':
         if (method !== 'GET') break;
         return {
@@ -310,7 +445,7 @@ const desk: RouteModule = (r, ctx) => {
         };
       case 'padrones/iibb':
         if (method !== 'GET') break;
-        return { jurisdiccion: 'CABA', regimen: 'Convenio local', alicuotaPercepcion: 0, alicuotaRetencion: 0, actualizado: today() };
+        return { Jurisdicción: 'CABA', Régimen: 'Contribuyente local', 'Alícuota de percepción %': 0, 'Alícuota de retención %': 0, Actualizado: today() };
       case 'mp/hub': {
         const doc = store.doc(companyId, path, () => ({ connected: false, snapshot: { conectado: false, operaciones: 0, ultimaSincronizacion: null } }));
         if (method === 'GET') return doc;
@@ -323,7 +458,7 @@ const desk: RouteModule = (r, ctx) => {
         if (method !== 'GET') break;
         return {
           presupuestos: store.list(companyId, 'quotes').length,
-          comprasPendientes: store.list(companyId, 'purchases').filter((p) => p.status !== 'received').length,
+          comprasPendientes: store.list(companyId, 'purchases').filter((p) => !['received', 'recibida', 'cancelled', 'canceled', 'anulada'].includes(String(p.status).toLowerCase())).length,
           chequesEnCartera: store.list(companyId, 'checks').filter((c) => c.status === 'in_portfolio').length,
           saldoBancos: cents(store.list(companyId, 'bank-accounts').reduce((s, b) => s + num(b.balance), 0)),
           actualizado: new Date().toISOString(),
@@ -331,9 +466,11 @@ const desk: RouteModule = (r, ctx) => {
       case 'compliance':
         if (method !== 'GET') break;
         return { ok: true, pendientes: [] };
-      case 'reports':
+      case 'reports': {
         if (method !== 'GET') break;
-        return { type: req.query.get('type') ?? '', products: [], rows: [] };
+        const products = req.query.get('type') === 'rentabilidad' ? profitability(companyId) : [];
+        return { type: req.query.get('type') ?? '', products, rows: products };
+      }
       case 'accounting/reports': {
         if (method !== 'GET') break;
         const rows = ledger(store, companyId);
@@ -385,6 +522,40 @@ const desk: RouteModule = (r, ctx) => {
     throw new HttpError(405, DESK_MESSAGES.notAllowed);
   }
 
+  /** Units, revenue and cost per product over the company's recorded sales. */
+  function profitability(companyId: string): Rec[] {
+    let sales: { data: string }[] = [];
+    let costs: { id: string; cost: number }[] = [];
+    try {
+      sales = ctx.db.prepare('SELECT data FROM sales WHERE company_id = ?').all(companyId) as { data: string }[];
+      costs = ctx.db.prepare('SELECT id, cost FROM products WHERE company_id = ?').all(companyId) as { id: string; cost: number }[];
+    } catch {
+      return [];
+    }
+    const costOf = new Map(costs.map((c) => [c.id, c.cost]));
+    const by = new Map<string, { name: string; sku: string; quantity: number; revenue: number; cost: number }>();
+    for (const sale of sales) {
+      let data: unknown;
+      try {
+        data = JSON.parse(sale.data);
+      } catch {
+        continue;
+      }
+      for (const item of isRecord(data) && Array.isArray(data.items) ? data.items.filter(isRecord) : []) {
+        const id = typeof item.productId === 'string' ? item.productId : '';
+        if (!id) continue;
+        const product = isRecord(item.product) ? item.product : {};
+        const row = by.get(id) ?? { name: String(item.name ?? product.name ?? ''), sku: String(product.sku ?? ''), quantity: 0, revenue: 0, cost: 0 };
+        const qty = num(item.quantity);
+        row.quantity += qty;
+        row.revenue = cents(row.revenue + (Number.isFinite(num(item.subtotal)) && item.subtotal !== undefined ? num(item.subtotal) : qty * num(item.unitPrice)));
+        row.cost = cents(row.cost + qty * (costOf.get(id) ?? 0));
+        by.set(id, row);
+      }
+    }
+    return [...by.values()].sort((a, b) => b.revenue - a.revenue).slice(0, 200);
+  }
+
   function created(companyId: string, collection: string, body: Rec): Rec {
     if (collection === 'payments/mercadopago') {
       const transactionId = crypto.randomUUID();
@@ -393,10 +564,55 @@ const desk: RouteModule = (r, ctx) => {
         total: num(body.total),
         transactionId,
         externalReference: `KVQ-${transactionId.slice(0, 8)}`,
+        checkoutUrl: `https://www.mercadopago.com.ar/checkout/v1/redirect?pref_id=${transactionId}`,
         qrData: `00020101021243650016COM.MERCADOLIBRE0201306${transactionId}5204000053030325802AR6304ABCD`,
       });
     }
-    return store.create(companyId, collection, body);
+    return store.create(companyId, collection, enriched(companyId, collection, body));
+  }
+
+  /** What a real service adds to a new record: the names behind the ids it was given, and its totals. */
+  function enriched(companyId: string, collection: string, body: Rec): Rec {
+    const supplier = (): Rec | null => (typeof body.supplierId === 'string' ? store.get(companyId, 'suppliers', body.supplierId) : null);
+    const items = Array.isArray(body.items) ? body.items.filter(isRecord) : [];
+    switch (collection) {
+      case 'purchases': {
+        const s = supplier();
+        if (!s) throw new HttpError(400, FORM_MESSAGES.supplier);
+        return { ...body, supplier: { id: s.id, name: s.name }, total: cents(items.reduce((t, i) => t + num(i.quantity) * num(i.unitCost), 0)) };
+      }
+      case 'supplier-invoices': {
+        const s = supplier();
+        if (!s) throw new HttpError(400, FORM_MESSAGES.supplier);
+        return { issueDate: today(), ...body, supplierName: s.name, total: cents(num(body.total)) };
+      }
+      case 'payment-orders': {
+        const s = supplier();
+        if (!s) throw new HttpError(400, FORM_MESSAGES.supplier);
+        return { date: today(), ...body, supplierName: s.name, totalAmount: cents(items.reduce((t, i) => t + num(i.amount), 0)) };
+      }
+      case 'receipts':
+        return { date: today(), ...body, totalAmount: cents(items.reduce((t, i) => t + num(i.amount), 0)) };
+      case 'quotes':
+        return { ...body, total: cents(items.reduce((t, i) => t + num(i.quantity) * num(i.unitPrice), 0)) };
+      case 'checks':
+        return { ...body, amount: cents(num(body.amount)) };
+      case 'bank-accounts':
+        return { ...body, balance: cents(num(body.balance)) };
+      default:
+        return body;
+    }
+  }
+
+  /** Adds the units of a received purchase to the catalogue's stock. */
+  function receiveStock(companyId: string, purchase: Rec): void {
+    const add = ctx.db.prepare('UPDATE products SET stock = stock + ?, updated_at = ? WHERE id = ? AND company_id = ?');
+    const stamp = new Date().toISOString();
+    ctx.db.transaction(() => {
+      for (const item of Array.isArray(purchase.items) ? purchase.items.filter(isRecord) : []) {
+        if (typeof item.productId === 'string' && num(item.quantity) > 0) add.run(num(item.quantity), stamp, item.productId, companyId);
+      }
+    })();
   }
 
   /** POST /api/{collection}/{id}/{action}. */
@@ -404,7 +620,12 @@ const desk: RouteModule = (r, ctx) => {
     const record = store.get(companyId, collection, id);
     if (!record) throw new HttpError(404, DESK_MESSAGES.notFound);
     const status = ACTION_STATUS[name];
+    if (collection === 'purchases' && name === 'receive') {
+      if (record.status === 'received') throw new HttpError(409, 'Esa orden ya se recibió.');
+      receiveStock(companyId, record);
+    }
     if (status) return store.update(companyId, collection, id, { status });
+    if (collection === 'invoices' && name === 'debit-note' && !positive(body.total)) throw new HttpError(400, FORM_MESSAGES.amount);
     if (collection === 'invoices' && (name === 'credit-note' || name === 'debit-note')) {
       return store.create(companyId, 'invoices', {
         documentType: name === 'credit-note' ? 'nota_credito' : 'nota_debito',
@@ -415,6 +636,9 @@ const desk: RouteModule = (r, ctx) => {
       });
     }
     if (collection === 'bank-accounts' && name === 'movements') {
+      if (!['deposit', 'withdrawal', 'transfer_in'].includes(String(body.type))) throw new HttpError(400, FORM_MESSAGES.movementType);
+      if (!positive(body.amount)) throw new HttpError(400, FORM_MESSAGES.amount);
+      if (!textOf(body.description)) throw new HttpError(400, FORM_MESSAGES.description);
       const amount = num(body.amount);
       const sign = body.type === 'withdrawal' ? -1 : 1;
       store.update(companyId, collection, id, { balance: cents(num(record.balance) + sign * amount) });
@@ -445,7 +669,7 @@ const desk: RouteModule = (r, ctx) => {
 
     if (rest.length === 0) {
       if (method === 'GET') return filtered(store.list(companyId, collection), req.query);
-      if (method === 'POST') return json(created(companyId, collection, bodyOf(req)), 201);
+      if (method === 'POST') return json(created(companyId, collection, checked(CREATE_CHECKS[collection], bodyOf(req))), 201);
       throw new HttpError(405, DESK_MESSAGES.notAllowed);
     }
     const id = rest[0];
@@ -456,7 +680,7 @@ const desk: RouteModule = (r, ctx) => {
         return record;
       }
       if (method === 'PUT' && family.put) {
-        const record = store.update(companyId, collection, id, bodyOf(req));
+        const record = store.update(companyId, collection, id, checked(UPDATE_CHECKS[collection], bodyOf(req)));
         if (!record) throw new HttpError(404, DESK_MESSAGES.notFound);
         return record;
       }
