@@ -284,3 +284,49 @@ test('the ribbon: a collapsed ribbon floats its panel, a module drop-down lists 
   assert.equal(await page.locator('.rtab[data-v="finanzas"] .rtab-here').count(), 0);
   for (const p of h.context.pages()) if (p !== page && !p.isClosed()) await callFrom(p, 'win:forceClose').catch(() => undefined);
 });
+
+test('contrast and names: the shell, its popovers and dialogs in both themes and both densities', async () => {
+  const { a11yProblems } = await import('./support/a11y.js');
+  const found: string[] = [];
+  const check = async (where: string) => {
+    for (const p of await a11yProblems(page)) found.push(`${where}: ${p.rule} ${p.what} ${p.detail}`);
+  };
+  for (const theme of ['light', 'dark'] as const) {
+    await callFrom(page, 'theme:set', theme);
+    for (const density of ['standard', 'compact'] as const) {
+      await callFrom(page, 'settings:save', { density });
+      await page.reload();
+      await page.waitForSelector('main.page .home');
+      await page.click('.rtab[data-v="inicio"]');
+      const where = `${theme}/${density}`;
+      await check(`${where} home`);
+      for (const pop of ['conn', 'bell', 'user'] as const) {
+        await page.click(`[data-act="pop"][data-v="${pop}"]`);
+        await page.waitForTimeout(150);
+        await check(`${where} ${pop}`);
+        await page.keyboard.press('Escape');
+      }
+      await page.keyboard.press('Control+k');
+      await page.keyboard.type('cl');
+      await page.waitForTimeout(200);
+      await check(`${where} search`);
+      await page.keyboard.press('Escape');
+      await page.click('.rtab[data-v="operacion"]');
+      await page.click('.rb-mod[data-v="rmod:facturacion"]');
+      await check(`${where} ribbon`);
+      await page.keyboard.press('Escape');
+      for (const dialog of ['settings', 'look'] as const) {
+        await page.click('.rtab[data-v="inicio"]');
+        await page.click(`.ribbon [data-act="${dialog}"]`);
+        await page.waitForSelector('.modal-bd');
+        await page.waitForTimeout(150);
+        await check(`${where} ${dialog}`);
+        await page.keyboard.press('Escape');
+      }
+    }
+  }
+  await callFrom(page, 'theme:set', 'light');
+  await callFrom(page, 'settings:save', { density: 'standard' });
+  const distinct = [...new Set(found.map((f) => f.replace(/^\S+ \S+: /, '')))];
+  assert.equal(distinct.length, 0, `\n${distinct.join('\n')}`);
+});

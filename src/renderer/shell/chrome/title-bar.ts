@@ -42,7 +42,7 @@ export function titleBar(sh: ShellHandle, searchPop: () => string = () => ''): s
     '<kbd aria-hidden="true">Ctrl K</kbd>' +
     (S.pop === 'search' ? searchPop() : '') +
     '</div>';
-  const account = `<button type="button" class="tb-avatar" data-act="pop" data-v="user" aria-label="Cuenta" title="Cuenta">${esc(initials(S.user))}</button>`;
+  const account = `<button type="button" class="tb-avatar" data-act="pop" data-v="user" aria-label="Cuenta" title="Cuenta"><span aria-hidden="true">${esc(initials(S.user))}</span></button>`;
   const pop = S.pop === 'user' ? userPop(sh) : '';
   return (
     `<header class="titlebar">${logo(sh)}${context}<span class="tb-fill"></span>${search}<span class="tb-fill"></span>` +
