@@ -330,3 +330,56 @@ test('contrast and names: the shell, its popovers and dialogs in both themes and
   const distinct = [...new Set(found.map((f) => f.replace(/^\S+ \S+: /, '')))];
   assert.equal(distinct.length, 0, `\n${distinct.join('\n')}`);
 });
+
+test("the browser's window and tab keys do nothing in the shell window, with or without a dialog open", async () => {
+  const keys = [
+    { key: 'w', ctrlKey: true },
+    { key: 'W', ctrlKey: true, shiftKey: true },
+    { key: 'F4', ctrlKey: true },
+    { key: 't', ctrlKey: true },
+    { key: 'n', ctrlKey: true },
+    { key: 'N', ctrlKey: true, shiftKey: true },
+  ];
+  const prevented = () =>
+    page.evaluate(
+      (list) =>
+        list.map((init) => {
+          const ev = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+          document.body.dispatchEvent(ev);
+          return ev.defaultPrevented;
+        }),
+      keys,
+    );
+  assert.deepEqual(await prevented(), keys.map(() => true));
+  await page.click('.rtab[data-v="inicio"]');
+  await page.click('.ribbon [data-act="settings"]');
+  await page.waitForSelector('.modal-bd');
+  assert.deepEqual(await prevented(), keys.map(() => true));
+  await page.keyboard.press('Escape');
+  // a plain letter is left alone
+  assert.equal(await page.evaluate(() => {
+    const ev = new KeyboardEvent('keydown', { key: 'w', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(ev);
+    return ev.defaultPrevented;
+  }), false);
+  assert.equal(page.isClosed(), false);
+});
+
+test('contrast and names in a section window, in both themes', async () => {
+  const { a11yProblems } = await import('./support/a11y.js');
+  await callFrom(page, 'win:openSection', { mod: 'stock', sub: 0 });
+  const section = await h.section('stock', 0);
+  await section.waitForSelector('.scr-head');
+  const found: string[] = [];
+  for (const theme of ['dark', 'light'] as const) {
+    await callFrom(page, 'theme:set', theme);
+    await waitFor(async () => (await section.evaluate(() => document.body.dataset.theme)) === theme, `the ${theme} theme in the section`);
+    await section.click('.tb-pill');
+    await section.waitForTimeout(150);
+    for (const p of await a11yProblems(section)) found.push(`${theme}: ${p.rule} ${p.what} ${p.detail}`);
+    await section.keyboard.press('Escape');
+  }
+  await callFrom(section, 'win:forceClose').catch(() => undefined);
+  await waitFor(() => section.isClosed(), 'the section closing');
+  assert.equal(found.length, 0, `\n${found.join('\n')}`);
+});
