@@ -108,7 +108,10 @@ function smallRing(share: number, colour: string, centre: string, caption: strin
   return (
     '<div class="hr-tile">' +
     `<svg viewBox="0 0 76 76" width="76" height="76" aria-hidden="true"><circle cx="38" cy="38" r="${r}" fill="none" class="ring-track" stroke-width="7"/>` +
-    `<circle cx="38" cy="38" r="${r}" fill="none" stroke="${colour}" stroke-width="7" stroke-linecap="round" stroke-dasharray="${fill.toFixed(2)} ${length.toFixed(2)}" transform="rotate(-90 38 38)"/>` +
+    // an empty share draws nothing: a round end alone would leave a dot
+    (fill > 0
+      ? `<circle cx="38" cy="38" r="${r}" fill="none" stroke="${colour}" stroke-width="7" stroke-linecap="round" stroke-dasharray="${fill.toFixed(2)} ${length.toFixed(2)}" transform="rotate(-90 38 38)"/>`
+      : '') +
     `<text x="38" y="43" text-anchor="middle" class="ring-mid">${esc(centre)}</text></svg><span>${esc(caption)}</span></div>`
   );
 }
