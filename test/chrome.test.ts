@@ -383,3 +383,35 @@ test('contrast and names in a section window, in both themes', async () => {
   await waitFor(() => section.isClosed(), 'the section closing');
   assert.equal(found.length, 0, `\n${found.join('\n')}`);
 });
+
+test('contrast and names on every screen of the catalogue, opened from the ribbon in tabbed mode', { timeout: 240_000 }, async () => {
+  const { a11yProblems } = await import('./support/a11y.js');
+  const { MODULES } = await import('../src/renderer/modules.js');
+  const t = await startShellHost({ tour: true, dev });
+  const found: string[] = [];
+  try {
+    const tp = t.shell();
+    await login(tp, 'demo@korviq.test', 'demo1234');
+    await tp.waitForSelector('.doctabs');
+    let n = 0;
+    for (const m of MODULES) {
+      for (let i = 0; i < m.subs.length; i++) {
+        // every other screen in the dark theme, so that both are seen across the catalogue
+        const theme = n++ % 2 === 0 ? 'light' : 'dark';
+        await callFrom(tp, 'theme:set', theme);
+        await tp.click(`.rtab[data-v="${m.group}"]`);
+        await tp.click(`.rb-mod[data-v="rmod:${m.id}"]`);
+        await tp.click(`.rmod-pop [data-v="${m.id}:${i}"]`);
+        await tp.waitForSelector(`.dtab.on[data-v="mod:${m.id}"]`);
+        await tp.waitForSelector('main.page .scr-head');
+        await tp.waitForTimeout(100);
+        for (const p of await a11yProblems(tp)) found.push(`${m.id}:${i} ${theme}: ${p.rule} ${p.what} ${p.detail}`);
+        await tp.keyboard.press('Control+w');
+      }
+    }
+    await callFrom(tp, 'theme:set', 'light');
+  } finally {
+    await t.close();
+  }
+  assert.equal(found.length, 0, `\n${found.join('\n')}`);
+});
