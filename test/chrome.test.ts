@@ -384,13 +384,21 @@ test('contrast and names in a section window, in both themes', async () => {
   assert.equal(found.length, 0, `\n${found.join('\n')}`);
 });
 
-test('contrast and names on every screen of the catalogue, opened from the ribbon in tabbed mode', { timeout: 240_000 }, async () => {
+test('contrast and names on the login card and on every screen of the catalogue, opened from the ribbon in tabbed mode', { timeout: 240_000 }, async () => {
   const { a11yProblems } = await import('./support/a11y.js');
   const { MODULES } = await import('../src/renderer/modules.js');
   const t = await startShellHost({ tour: true, dev });
   const found: string[] = [];
   try {
     const tp = t.shell();
+    // the login card first, with its error shown, in both themes
+    for (const theme of ['dark', 'light'] as const) {
+      await callFrom(tp, 'theme:set', theme);
+      await tp.reload();
+      await login(tp, 'demo@korviq.test', 'otra-clave');
+      await tp.waitForSelector('.login-err');
+      for (const p of await a11yProblems(tp)) found.push(`login ${theme}: ${p.rule} ${p.what} ${p.detail}`);
+    }
     await login(tp, 'demo@korviq.test', 'demo1234');
     await tp.waitForSelector('.doctabs');
     let n = 0;
