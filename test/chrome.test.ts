@@ -110,10 +110,14 @@ test('CAEA problems and a session about to end are alerts, computed again at eve
   await page.click('[aria-label="Alertas"]');
   const entry = page.locator('.bell-pop .al-item', { hasText: 'CAEA con problemas' });
   assert.match((await entry.textContent()) ?? '', /El comprobante 0090-00000007 fue rechazado por ARCA\.Revisar$/);
-  // the issues are cleared meanwhile: the click finds the list as it is now
+  // its action opens the contingency screen
+  await entry.click();
+  const caea = await h.section('facturacion', 3);
+  await caea.waitForSelector('.scr-head');
+  await callFrom(caea, 'win:forceClose').catch(() => undefined);
+  await waitFor(() => caea.isClosed(), 'the CAEA window closing');
+  // once the issues are cleared, the next draw has no such alert
   await h.host.invoke('caea:clearIssues');
-  await page.evaluate(() => void 0);
-  h.host.db.setKv('caea.issues', []);
   await syncNow();
   await waitFor(async () => !(await chrome.alerts(page)).some((t) => t.includes('CAEA con problemas')), 'the CAEA alert gone');
   const head = await page.evaluate(async () => {
