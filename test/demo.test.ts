@@ -15,7 +15,7 @@ function demoHost() {
   const secrets = new MemorySecretStore();
   const outbox = new Outbox(() => db);
   const session = new Session(() => db, () => secrets, () => outbox);
-  return { db, settings, session, seed: (now: number) => seedDemo(db, settings, (t, u) => session.save(t, u), now) };
+  return { db, settings, session, seed: (now: number) => seedDemo(db, settings, (t, u) => session.save(t, u), now, () => session.isActive()) };
 }
 
 test('demo data fills every table and key, the same on every seeding', () => {
@@ -70,4 +70,16 @@ test('a seeding whose demo session cannot be stored is done again, whole, on the
   assert.equal(h.session.publicUser()?.companyName, 'Almacén Demo');
   assert.equal(h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM products')?.n, 12);
   assert.equal(h.seed(now), false);
+});
+
+test('a demo start after a logout brings the demo session back, with the data kept', () => {
+  const h = demoHost();
+  h.seed(Date.now());
+  h.db.run("UPDATE products SET name = 'cambiado' WHERE id = 'demo-p01'");
+  h.session.logout();
+  assert.equal(h.session.isActive(), false);
+  assert.equal(h.seed(Date.now()), false);
+  assert.equal(h.session.isActive(), true);
+  assert.equal(h.session.publicUser()?.email, 'demo@korviq.com.ar');
+  assert.equal(h.db.get<{ name: string }>("SELECT name FROM products WHERE id = 'demo-p01'")?.name, 'cambiado');
 });

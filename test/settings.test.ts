@@ -91,3 +91,23 @@ test('fmtOf takes a4 and ticket as asked and falls back to the stored format', (
   assert.equal(fmtOf(undefined, a4), 'a4');
   assert.equal(fmtOf('pdf', base), 'ticket');
 });
+
+test('a development start honours KORVIQ_SERVER_URL when it is an address we accept', () => {
+  const saved = process.env.KORVIQ_SERVER_URL;
+  try {
+    const cases: [string, string][] = [
+      ['http://127.0.0.1:3999/', 'http://127.0.0.1:3999'],
+      ['https://pruebas.example', 'https://pruebas.example'],
+      ['http://otro.example', DEV_SERVER_URL],
+    ];
+    for (const [env, expected] of cases) {
+      process.env.KORVIQ_SERVER_URL = env;
+      const { db, settings } = store(true);
+      assert.equal(settings.get().serverUrl, expected, env);
+      db.close();
+    }
+  } finally {
+    if (saved === undefined) delete process.env.KORVIQ_SERVER_URL;
+    else process.env.KORVIQ_SERVER_URL = saved;
+  }
+});

@@ -77,7 +77,9 @@ test('login opens the home page; names holding markup read as text in the bar, t
   await page.waitForSelector('main.page .home');
   // the cash session joins the context once the first pull has brought it
   assert.match((await text(page, '.tb-ctx')) ?? '', /^<img src="x" data-evil="1"> Almacén & "Hijos"( · Caja PV \d{4})?$/);
-  assert.equal(await text(page, '.home h1'), `Hola, ${USER}`);
+  // the greeting takes the first word of the name, as text
+  assert.match((await text(page, '.home-hello')) ?? '', /· (Buenos días|Buenas tardes|Buenas noches), <b$/);
+  assert.equal(await text(page, '.home h1'), 'Resumen del negocio');
   assert.equal(await text(page, '.toast'), `Sesión iniciada · descargando datos de ${COMPANY}`);
   assert.equal(await page.locator('[data-evil]').count(), 0);
   // the account popover shows the same names as text
@@ -99,12 +101,12 @@ test('F2 opens the invoice section window; Ctrl+W closes it through the close re
   assert.equal(await section.title(), 'Factura A, B, C · KORVIQ');
   assert.deepEqual(await callFrom(page, 'sections:list'), [{ mod: 'facturacion', sub: 0 }]);
   // the shell marks the open section once the host announces it
-  await waitFor(() => page.locator('.home-sub.on[data-v="facturacion:0"]').count(), 'the marked submodule');
+  await waitFor(() => page.locator('.rb.on[data-v="facturacion:0"]').count(), 'the marked submodule');
 
   await section.keyboard.press('Control+w').catch(() => undefined);
   await waitFor(() => section.isClosed(), 'the section closing');
   assert.deepEqual(await callFrom(page, 'sections:list'), []);
-  await waitFor(async () => (await page.locator('.home-sub.on').count()) === 0, 'the mark cleared');
+  await waitFor(async () => (await page.locator('.rb.on[data-v="facturacion:0"]').count()) === 0, 'the mark cleared');
 
   await page.keyboard.press('Control+w');
   assert.equal(page.isClosed(), false);

@@ -175,9 +175,20 @@ export function demoRemoteSales(now: number) {
 }
 
 /** Forces the unreachable server and the demo point of sale; seeds the data once per seed version. */
-export function seedDemo(db: LocalDb, settings: SettingsStore, saveSession: (token: string, user: Record<string, unknown>) => void, now = Date.now()): boolean {
+export function seedDemo(
+  db: LocalDb,
+  settings: SettingsStore,
+  saveSession: (token: string, user: Record<string, unknown>) => void,
+  now = Date.now(),
+  hasSession: () => boolean = () => true,
+): boolean {
   settings.save({ serverUrl: DEMO_SERVER_URL, pointOfSale: DEMO_POINT_OF_SALE });
-  if (db.getKv<number>('demo.seed') === DEMO_SEED_VERSION) return false;
+  if (db.getKv<number>('demo.seed') === DEMO_SEED_VERSION) {
+    // The demo's server never answers, so a login after "Cerrar sesión" could
+    // never succeed: a demo start without a session brings the demo user back.
+    if (!hasSession()) saveSession(demoToken(now), DEMO_USER);
+    return false;
+  }
   db.wipeCompanyData();
   db.tx(() => {
     for (const p of PRODUCTS) {

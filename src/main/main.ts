@@ -204,7 +204,7 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   const session = new Session(() => db, () => platform.secrets, () => outbox);
 
   // 5. Demo data.
-  if (flags.demo) seedDemo(db, settingsStore, (token, user) => session.save(token, user));
+  if (flags.demo) seedDemo(db, settingsStore, (token, user) => session.save(token, user), Date.now(), () => session.isActive());
 
   // 6. The API client; a 401 ends the session everywhere.
   const api = new Api({

@@ -14,9 +14,19 @@ export const BAD_SERVER_URL = 'La dirección debe empezar con https:// (o ser ht
 const SECURE_URL = /^https:\/\/\S+$/;
 const LOOPBACK_URL = /^http:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/;
 
+/**
+ * The address a development start talks to: KORVIQ_SERVER_URL when it names
+ * an address we accept (so that a development service on another port can be
+ * used), else the development service's usual one.
+ */
+function devServerUrl(): string {
+  const fromEnv = process.env.KORVIQ_SERVER_URL;
+  return (fromEnv && cleanServerUrl(fromEnv)) || DEV_SERVER_URL;
+}
+
 export function defaultSettings(dev: boolean): Settings {
   return {
-    serverUrl: dev ? DEV_SERVER_URL : process.env.KORVIQ_SERVER_URL || PRODUCTION_SERVER_URL,
+    serverUrl: dev ? devServerUrl() : process.env.KORVIQ_SERVER_URL || PRODUCTION_SERVER_URL,
     pointOfSale: null,
     density: 'standard',
     printFormat: 'ticket',

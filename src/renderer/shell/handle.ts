@@ -61,4 +61,6 @@ export interface ChromeParts {
   runResult(sh: ShellHandle, index: number): void;
   retryQueued(sh: ShellHandle, id: string): void;
   discardQueued(sh: ShellHandle, id: string): void;
+  /** Binds the chrome's own listeners once, when the window starts. */
+  install?(sh: ShellHandle): void;
 }

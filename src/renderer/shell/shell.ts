@@ -7,7 +7,7 @@
 // events, the close request of section windows included.
 //
 // The bars, the home page and the dialogs are drawn by the chrome parts
-// handed to `boot`; the defaults in chrome/ draw their places plainly.
+// (chrome/ and dialogs/); `boot` may hand in others in their place.
 import { isIconName } from '../assets/icons.js';
 import { call, connected, on, reloadPage } from '../host.js';
 import { byId, clampSub, locate, MODULES, type Module } from '../modules.js';
@@ -20,7 +20,7 @@ import { esc } from '../toolkit/dom.js';
 import { errMessage, reportError } from '../toolkit/errors.js';
 import { dialogOpen, modal } from '../toolkit/modal.js';
 import { toast } from '../toolkit/notice.js';
-import { logo, MINIMAL_CHROME, windowButtons } from './chrome/index.js';
+import { createChrome, logo, windowButtons } from './chrome/index.js';
 import { loginError, loginFailure } from './dialogs/login.js';
 import { SEARCH_BOX, type ChromeParts, type ShellHandle } from './handle.js';
 import { applyLook } from './look.js';
@@ -75,7 +75,7 @@ export class Shell implements ShellHandle {
     const sub = Number(query.get('sub') ?? '');
     this.subIndex = Number.isFinite(sub) && query.get('sub') !== '' ? Math.trunc(sub) : 0;
     this.screens = options.screens;
-    this.chrome = { ...MINIMAL_CHROME, ...options.chrome };
+    this.chrome = { ...createChrome(), ...options.chrome };
     const root = options.root ?? document.getElementById('app');
     if (!root) throw new Error('Falta la raíz de la página.');
     this.root = root;
@@ -110,6 +110,7 @@ export class Shell implements ShellHandle {
     this.listen();
     installShortcuts(this);
     installClickDispatcher(this);
+    this.chrome.install?.(this);
     void this.bootApp();
   }
 

@@ -126,8 +126,23 @@ export function installClickDispatcher(sh: ShellHandle, doc: Document = document
   });
 }
 
+/**
+ * The browser's own window and tab keys: closing the window or the tab, a new
+ * tab, a new window. The shell window must never close or multiply by them
+ * (closing it quits the program); only its close button and the system's
+ * close do that.
+ */
+export function isWindowKey(ev: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>): boolean {
+  if (!(ev.ctrlKey || ev.metaKey) || ev.altKey) return false;
+  const key = ev.key.length === 1 ? ev.key.toLowerCase() : ev.key;
+  return key === 'w' || key === 'F4' || key === 't' || key === 'n';
+}
+
 export function installShortcuts(sh: ShellHandle, win: Window = window): void {
   win.addEventListener('keydown', (ev) => {
+    // In the shell window these keys are taken before anything else, even with
+    // a dialog open or nobody logged in; Ctrl+W may still close a document tab below.
+    if (!sh.isSection && isWindowKey(ev)) ev.preventDefault();
     if (!sh.shortcutsActive()) return;
     try {
       handleKey(sh, ev);

@@ -1,36 +1,65 @@
-// The chrome the shell draws when nobody hands it richer parts: its places
-// drawn plainly, and the dialogs not built yet answering so.
-import { toast } from '../../toolkit/notice.js';
-import type { ChromeParts } from '../handle.js';
-import { NOT_YET } from '../messages.js';
+// The shell's chrome: the bars around the page, the home page and the
+// dialogs, put together for one window. `createChrome` gives each window its
+// own search; MINIMAL_CHROME stays for callers that want the places drawn
+// without a search.
+import type { ChromeParts, ShellHandle } from '../handle.js';
+import { appearanceDialog } from '../dialogs/appearance.js';
+import { settingsDialog } from '../dialogs/settings.js';
+import { updateDialog } from '../dialogs/update.js';
+import { runAlert } from './alerts.js';
+import { banner } from './banner.js';
+import { discardQueued, fillQueue, retryQueued } from './conn.js';
 import { docTabsBar } from './doc-tabs.js';
-import { minimalHome } from './home.js';
+import { home } from './home.js';
+import { ribbon } from './ribbon.js';
+import { Search } from './search.js';
 import { minimalSectionBar } from './section-bar.js';
-import { minimalStatusBar } from './status-bar.js';
-import { minimalTitleBar } from './title-bar.js';
+import { statusBar } from './status-bar.js';
+import { titleBar } from './title-bar.js';
 
 export { logo } from './logo.js';
 export { windowButtons } from './window-buttons.js';
 export { initials } from './title-bar.js';
 
-const notYet = async (): Promise<void> => {
-  toast(NOT_YET, 'alert', 5000);
-};
+/** The full chrome of one window, with its own search. */
+export function createChrome(): ChromeParts {
+  const search = new Search();
+  return {
+    titleBar: (sh) => titleBar(sh, () => search.popover(sh)),
+    ribbon,
+    docTabs: docTabsBar,
+    sectionBar: minimalSectionBar,
+    statusBar,
+    banner,
+    home: (page, sh) => home(page, sh),
+    fillQueue,
+    settingsDialog,
+    appearanceDialog,
+    updateDialog,
+    runAlert,
+    runResult: (sh, index) => search.runResult(sh, index),
+    retryQueued: (sh, id) => void retryQueued(sh, id),
+    discardQueued: (sh, id) => void discardQueued(sh, id),
+    install: (sh: ShellHandle) => {
+      if (!sh.isSection) search.install(sh);
+    },
+  };
+}
 
 export const MINIMAL_CHROME: ChromeParts = {
-  titleBar: minimalTitleBar,
+  titleBar: (sh) => titleBar(sh),
   ribbon: () => '',
   docTabs: docTabsBar,
   sectionBar: minimalSectionBar,
-  statusBar: minimalStatusBar,
-  banner: () => '',
-  home: minimalHome,
-  fillQueue: () => undefined,
-  settingsDialog: notYet,
-  appearanceDialog: notYet,
-  updateDialog: notYet,
-  runAlert: () => undefined,
+  statusBar,
+  banner,
+  home: (page, sh) => home(page, sh),
+  fillQueue,
+  settingsDialog,
+  appearanceDialog,
+  updateDialog,
+  runAlert,
   runResult: () => undefined,
-  retryQueued: () => undefined,
-  discardQueued: () => undefined,
+  retryQueued: (sh, id) => void retryQueued(sh, id),
+  discardQueued: (sh, id) => void discardQueued(sh, id),
 };

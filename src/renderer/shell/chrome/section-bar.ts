@@ -1,8 +1,9 @@
 // The bar of a section window: where the screen belongs, the way back to the
-// home page, and the window buttons.
+// home page, the connection pill and the window buttons.
 import { GROUPS } from '../../modules.js';
 import { esc, icon } from '../../toolkit/dom.js';
 import type { ShellHandle } from '../handle.js';
+import { connPill } from './conn.js';
 import { logo } from './logo.js';
 import { windowButtons } from './window-buttons.js';
 
@@ -15,6 +16,6 @@ export function minimalSectionBar(sh: ShellHandle): string {
   return (
     `<header class="titlebar section-bar">${logo(sh)}<span class="tb-crumb">${crumb}</span>` +
     `<button type="button" class="btn sm tb-leave" data-act="leave" title="Cerrar esta ventana y volver al inicio">${icon('log-out')}Volver al inicio</button>` +
-    `<span class="tb-fill"></span>${windowButtons(sh.S.maximized, 'Cerrar y volver al inicio')}</header>`
+    `<span class="tb-fill"></span><div class="tb-anchor">${connPill(sh)}</div>${windowButtons(sh.S.maximized, 'Cerrar y volver al inicio')}</header>`
   );
 }

@@ -1,10 +1,13 @@
-// The shell window's plain title bar: the logo, the company and cash point,
-// the account button with its menu, and the window buttons.
+// The shell window's title bar: the logo, the company and cash point, the
+// search box, the connection pill, the alerts, the account button with its
+// menu, and the window buttons.
 import type { IconName } from '../../assets/icons.js';
 import { esc, icon } from '../../toolkit/dom.js';
 import { fmtCuit } from '../../toolkit/format.js';
 import type { PublicUser } from '../../state.js';
 import type { ShellHandle } from '../handle.js';
+import { bellButton } from './alerts.js';
+import { connPill } from './conn.js';
 import { logo } from './logo.js';
 import { windowButtons } from './window-buttons.js';
 
@@ -18,19 +21,37 @@ export function initials(user: Pick<PublicUser, 'name' | 'email'> | null): strin
     .join('') || '?';
 }
 
-export function minimalTitleBar(sh: ShellHandle): string {
+/** The company and, with a cash session open, its point of sale. */
+export function contextText(sh: ShellHandle): string {
   const S = sh.S;
   const parts: string[] = [];
   if (S.user?.companyName) parts.push(S.user.companyName);
   const pv = S.summary?.cash?.pointOfSale;
   if (S.summary?.cash) parts.push(`Caja PV ${String(typeof pv === 'number' ? pv : '').padStart(4, '0')}`);
-  const context = S.user ? `<span class="tb-sep"></span><span class="tb-ctx" title="Empresa y caja">${esc(parts.join(' · '))}</span>` : '';
-  const account = S.user
-    ? `<button type="button" class="tb-avatar" data-act="pop" data-v="user" aria-label="Cuenta" title="Cuenta">${esc(initials(S.user))}</button>`
-    : '';
-  const pop = S.user && S.pop === 'user' ? userPop(sh) : '';
-  return `<header class="titlebar">${logo(sh)}${context}<span class="tb-fill"></span>${account}${pop}${windowButtons(S.maximized, 'Cerrar')}</header>`;
+  return parts.join(' · ');
 }
+
+/** The title bar; `searchPop` draws the search popover when it is open. */
+export function titleBar(sh: ShellHandle, searchPop: () => string = () => ''): string {
+  const S = sh.S;
+  if (!S.user) return `<header class="titlebar">${logo(sh)}<span class="tb-fill"></span>${windowButtons(S.maximized, 'Cerrar')}</header>`;
+  const context = `<span class="tb-sep"></span><span class="tb-ctx" title="Empresa y caja">${esc(contextText(sh))}</span>`;
+  const search =
+    '<div class="tb-search">' +
+    `${icon('search', 'sm')}<input type="text" data-search value="${esc(S.q)}" placeholder="Buscar pantalla, artículo o cliente" aria-label="Buscar" autocomplete="off" spellcheck="false">` +
+    '<kbd aria-hidden="true">Ctrl K</kbd>' +
+    (S.pop === 'search' ? searchPop() : '') +
+    '</div>';
+  const account = `<button type="button" class="tb-avatar" data-act="pop" data-v="user" aria-label="Cuenta" title="Cuenta"><span aria-hidden="true">${esc(initials(S.user))}</span></button>`;
+  const pop = S.pop === 'user' ? userPop(sh) : '';
+  return (
+    `<header class="titlebar">${logo(sh)}${context}<span class="tb-fill"></span>${search}<span class="tb-fill"></span>` +
+    `<div class="tb-anchor">${connPill(sh)}</div><div class="tb-anchor">${bellButton(sh)}</div><div class="tb-anchor">${account}${pop}</div>` +
+    `${windowButtons(S.maximized, 'Cerrar')}</header>`
+  );
+}
+
+
 
 function userPop(sh: ShellHandle): string {
   const S = sh.S;
