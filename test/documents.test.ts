@@ -624,6 +624,14 @@ describe('document commands', () => {
     );
     await assert.rejects(r.run('remote:ticket', { serverId: 'no-existe' }), { message: 'La venta no existe.', status: 404 });
     await assert.rejects(r.run('remote:ticket', { serverId: '' }), { message: 'Venta no encontrada' });
+    // only a plain id becomes a path segment: nothing climbs to another address of the server
+    for (const serverId of ['..', '.', '../..', 'a/b', 'a\\b', '%2e%2e', 'a?format=x', 'a#b', 'ñandú']) {
+      for (const command of ['remote:ticket', 'remote:pdf'] as const) {
+        await assert.rejects(r.run(command, { serverId }), { message: 'Venta no encontrada', status: 400 }, `${command} ${serverId}`);
+      }
+    }
+    const climbing = { ...r.synced(), server_id: '..' };
+    await assert.rejects(saleDocument(r.deps, climbing, 'a4'), { message: 'Venta no encontrada', status: 400 });
     r.state.online = false;
     await assert.rejects(r.run('remote:pdf', { serverId: serverSale.id }), { message: 'Descargar el PDF requiere conexión con el servidor.', offline: true });
   });
