@@ -78,6 +78,16 @@ test('product queries: text, critical stock, limits, the kept maximum and lookup
     [undefined, ['Arroz 50% off', 'Azúcar 1 kg', 'Yerba mate 1 kg']],
     [{ limit: 1 }, ['Arroz 50% off']],
     [{ q: 7, limit: 'mucho' }, ['Arroz 50% off', 'Yerba mate 1 kg']],
+    // "%" and "_" are the characters themselves, not wildcards
+    [{ q: '%' }, ['Arroz 50% off']],
+    [{ q: '0% o' }, ['Arroz 50% off']],
+    [{ q: '_' }, []],
+    [{ q: 'Y_rba' }, []],
+    [{ q: '\\' }, []],
+    // a text far longer than anyone types is cut, never a database error
+    [{ q: 'a'.repeat(60_000) }, []],
+    [{ q: '%'.repeat(60_000) }, []],
+    [{ q: 'Yerba' + ' '.repeat(200_000) }, []],
   ];
   for (const [options, expected] of lists) assert.deepEqual(names(run('data:products', options)), expected, JSON.stringify(options));
   const found = run('data:products', {}) as { id: string; max_stock: number | null }[];

@@ -15,6 +15,7 @@ import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
 import { count, isRecord, num, recordOf, text, trimmed } from '../shared/values.js';
+import { containsPattern, searchText } from './search.js';
 import type { CustomerSaveResult, ProductSaveResult } from '../shared/records.js';
 export type { CustomerSaveResult, ProductSaveResult };
 
@@ -471,13 +472,13 @@ export class Catalog {
    */
   listProducts(options: unknown): (Product & { max_stock: number | null })[] {
     const o = recordOf(options);
-    const q = text(o.q);
+    const q = searchText(o.q);
     const onlyCrit = o.onlyCrit === true;
     const limit = count(o.limit, 500, MAX_ROWS);
-    const like = `%${q}%`;
+    const like = containsPattern(q);
     const rows = this.db().all<Product>(
       `SELECT * FROM products WHERE active = 1
-         AND (? = '' OR name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR category LIKE ?)
+         AND (? = '' OR name LIKE ? ESCAPE '\\' OR sku LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' OR category LIKE ? ESCAPE '\\')
          AND (? = 0 OR stock <= min_stock)
        ORDER BY name LIMIT ?`,
       q, like, like, like, like, onlyCrit ? 1 : 0, limit,

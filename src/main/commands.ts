@@ -17,6 +17,7 @@ import type { CashSession, PriceList, PublicUser, RemoteSale, Sale } from '../sh
 import type { ShellLayout } from '../shared/records.js';
 export type { ShellLayout };
 import { count, recordOf, text, type Rec } from '../shared/values.js';
+import { containsPattern, searchText } from './search.js';
 
 export const CLIPBOARD_LIMIT = 200_000;
 
@@ -154,10 +155,10 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
 
     'data:customers': (options: unknown) => {
       const o = recordOf(options);
-      const q = text(o.q);
-      const like = `%${q}%`;
+      const q = searchText(o.q);
+      const like = containsPattern(q);
       return deps.db().all<Customer>(
-        `SELECT * FROM customers WHERE (? = '' OR name LIKE ? OR document LIKE ? OR email LIKE ?) ORDER BY name LIMIT ?`,
+        `SELECT * FROM customers WHERE (? = '' OR name LIKE ? ESCAPE '\\' OR document LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\') ORDER BY name LIMIT ?`,
         q, like, like, like, count(o.limit, 300, MAX_ROWS),
       );
     },
