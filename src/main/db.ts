@@ -9,7 +9,7 @@ import type { BoardRecord, Product, Customer, Warehouse } from '../shared/record
 export type { Product, Customer, Warehouse };
 import { messageOf } from '../shared/values.js';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 export const DB_CORRUPT = 'DB_CORRUPT';
 /** kv keys that belong to the device rather than to the company. */
 export const DEVICE_KV_KEYS = ['settings', 'theme'] as const;
@@ -130,6 +130,28 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE customers ADD COLUMN price_list_id TEXT;
    ALTER TABLE customers ADD COLUMN credit_limit REAL NOT NULL DEFAULT 0;
    ALTER TABLE customers ADD COLUMN balance REAL NOT NULL DEFAULT 0;`,
+  // The queue's counts by kind and state, kept by the outbox's own triggers so
+  // that reading them costs the same with ten entries or fifty thousand.
+  `CREATE TABLE outbox_counts (
+     kind TEXT NOT NULL,
+     status TEXT NOT NULL,
+     n INTEGER NOT NULL,
+     PRIMARY KEY (kind, status)
+   ) WITHOUT ROWID;
+   INSERT INTO outbox_counts (kind, status, n) SELECT kind, status, COUNT(*) FROM outbox GROUP BY kind, status;
+   CREATE TRIGGER outbox_counts_insert AFTER INSERT ON outbox BEGIN
+     INSERT INTO outbox_counts (kind, status, n) VALUES (new.kind, new.status, 1)
+       ON CONFLICT (kind, status) DO UPDATE SET n = n + 1;
+   END;
+   CREATE TRIGGER outbox_counts_delete AFTER DELETE ON outbox BEGIN
+     UPDATE outbox_counts SET n = n - 1 WHERE kind = old.kind AND status = old.status;
+   END;
+   CREATE TRIGGER outbox_counts_update AFTER UPDATE OF kind, status ON outbox
+     WHEN old.kind IS NOT new.kind OR old.status IS NOT new.status BEGIN
+     UPDATE outbox_counts SET n = n - 1 WHERE kind = old.kind AND status = old.status;
+     INSERT INTO outbox_counts (kind, status, n) VALUES (new.kind, new.status, 1)
+       ON CONFLICT (kind, status) DO UPDATE SET n = n + 1;
+   END;`,
 ];
 
 export const BACKUPS_KEPT = 14;
