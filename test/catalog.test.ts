@@ -490,3 +490,27 @@ test('queued payloads and customer requests keep the field order of their record
     assert.deepEqual(Object.keys(JSON.parse(list[0].body) as object), keys, method);
   }
 });
+
+test('names and texts lose control characters and bidirectional controls when saved, sent back or pulled', async () => {
+  const h = await pulled();
+  const dirty = (s: string) => `\u202E${s}\u0000\u2066`;
+  // saved offline, then sent: the queued copy, the local row and the server's copy are all clean
+  h.offline();
+  const saved = await h.catalog.saveProduct({ name: dirty('Agua 0001$ 3,50'), price: 350, taxRate: 21, sku: dirty('AG-1'), categoryName: dirty('Bebidas'), unit: 'u\tn' });
+  const customer = await h.catalog.saveCustomer({ name: dirty('Ana\nGómez'), address: dirty('Mitre 1'), city: dirty('Rosario'), email: 'ana@x.com\u0007', phone: dirty('341') });
+  const local = h.db.get<{ name: string; sku: string; category: string; unit: string }>('SELECT name, sku, category, unit FROM products WHERE id = ?', saved.id)!;
+  assert.deepEqual(local, { name: 'Agua 0001$ 3,50', sku: 'AG-1', category: 'Bebidas', unit: 'u n' });
+  const row = h.db.get<Record<string, string>>('SELECT name, address, city, email, phone FROM customers WHERE id = ?', customer.id)!;
+  assert.deepEqual(row, { name: 'Ana Gómez', address: 'Mitre 1', city: 'Rosario', email: 'ana@x.com', phone: '341' });
+  const queued = outboxRows(h.db).map((r) => r.payload);
+  assert.equal(queued.length, 2);
+  // in the JSON a C0 character would be escaped as \u00XX, a bidirectional one would stay as it is
+  for (const payload of queued) assert.doesNotMatch(payload, /[\u202A-\u202E\u2066-\u2069]|\\u00[01][0-9a-f]|\\[tn]/i, payload);
+
+  // what the server holds dirty arrives clean
+  const serverRow = server.ctx.db.prepare("SELECT id FROM products WHERE company_id = 'cmp-demo' AND active = 1 AND id LIKE 'prd_%' ORDER BY id LIMIT 1").get() as { id: string };
+  server.ctx.db.prepare('UPDATE products SET name = ?, sku = ? WHERE id = ?').run(dirty('Queso \u202Dazul'), dirty('QZ-9'), serverRow.id);
+  h.online();
+  assert.equal((await h.engine.syncNow()).lastError, null);
+  assert.deepEqual(h.db.get('SELECT name, sku FROM products WHERE id = ?', serverRow.id), { name: 'Queso azul', sku: 'QZ-9' });
+});

@@ -14,7 +14,7 @@ import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
-import { count, isRecord, num, recordOf, text, trimmed } from '../shared/values.js';
+import { cleanText, count, isRecord, num, plainText, recordOf, text, trimmed } from '../shared/values.js';
 import { containsPattern, searchText } from './search.js';
 import type { CustomerSaveResult, ProductSaveResult } from '../shared/records.js';
 export type { CustomerSaveResult, ProductSaveResult };
@@ -358,7 +358,7 @@ export class Catalog {
   normalizeProduct(input: unknown): NormalizedProduct {
     const i = isRecord(input) ? input : {};
     const id = idOf(i.id, CATALOG_MESSAGES.badProductId);
-    const name = trimmed(i.name, 200);
+    const name = cleanText(i.name, 200);
     if (!name) throw new UserError(CATALOG_MESSAGES.productName, { status: 400 });
     const price = num(i.price);
     // a price too large to be rounded to cents would make every sale of it infinite
@@ -388,11 +388,11 @@ export class Catalog {
       taxRate,
       minStock,
       maxStock,
-      sku: trimmed(i.sku, 60),
-      barcode: trimmed(i.barcode, 60),
-      unit: trimmed(i.unit, 20),
+      sku: cleanText(i.sku, 60),
+      barcode: cleanText(i.barcode, 60),
+      unit: cleanText(i.unit, 20),
       ...(categoryId ? { categoryId } : {}),
-      categoryName: trimmed(i.categoryName, 80),
+      categoryName: cleanText(i.categoryName, 80),
       stock: stockRaw === null ? 0 : Math.max(0, Math.round(stockRaw)),
     };
   }
@@ -400,7 +400,7 @@ export class Catalog {
   normalizeCustomer(input: unknown): NormalizedCustomer {
     const i = isRecord(input) ? input : {};
     const id = idOf(i.id, CATALOG_MESSAGES.badCustomerId);
-    const name = trimmed(i.name, 200);
+    const name = cleanText(i.name, 200);
     if (!name) throw new UserError(CATALOG_MESSAGES.customerName, { status: 400 });
     const document = (typeof i.document === 'string' || typeof i.document === 'number' ? String(i.document) : '').slice(0, 64).replace(/\D/g, '');
     if (!(document.length === 0 || document.length === 7 || document.length === 8 || document.length === 11)) {
@@ -428,10 +428,10 @@ export class Catalog {
       credit,
       priceListId,
       taxCondition: condition,
-      address: trimmed(i.address, 120),
-      city: trimmed(i.city, 80),
-      email: trimmed(i.email, 160),
-      phone: trimmed(i.phone, 40),
+      address: cleanText(i.address, 120),
+      city: cleanText(i.city, 80),
+      email: cleanText(i.email, 160),
+      phone: cleanText(i.phone, 40),
     };
   }
 
@@ -456,7 +456,7 @@ export class Catalog {
       productName: product.name,
       type,
       quantity,
-      reason: trimmed(i.reason, 120) || DEFAULT_REASON,
+      reason: cleanText(i.reason, 120) || DEFAULT_REASON,
       ...(warehouseId ? { warehouseId } : {}),
       tag: randomUUID().slice(0, 8),
       maybeSent: false,
@@ -747,15 +747,15 @@ export class Catalog {
       const row = db.get<{ category: string | null }>('SELECT category FROM products WHERE id = ?', id);
       const category = p.categoryName || row?.category || 'General';
       const values = [
-        text(a.sku),
-        text(a.barcode),
-        text(a.name) || p.name,
+        plainText(text(a.sku)),
+        plainText(text(a.barcode)),
+        plainText(text(a.name)) || p.name,
         category,
         finite(a.price) ?? p.price,
         finite(a.cost) ?? p.cost,
         finite(a.minStock) ?? 0,
         savedRate,
-        text(a.unitOfMeasure) || text(a.unit),
+        plainText(text(a.unitOfMeasure) || text(a.unit)),
         text(a.updatedAt) || this.stamp(),
       ];
       if (row) {
@@ -778,7 +778,7 @@ export class Catalog {
     });
     return {
       id,
-      name: text(a.name) || p.name,
+      name: plainText(text(a.name)) || p.name,
       queued: false,
       warn: savedRate !== p.taxRate ? CATALOG_MESSAGES.vatNotSaved : null,
     };
@@ -838,14 +838,14 @@ export class Catalog {
     const savedId = id;
     const row = db.tx(() => {
       const values = [
-        text(b.name) || c.name,
-        text(b.document),
+        plainText(text(b.name)) || c.name,
+        plainText(text(b.document)),
         text(b.documentType),
         text(b.taxCondition) || c.taxCondition,
-        text(b.address),
-        text(b.city),
-        text(b.email),
-        text(b.phone),
+        plainText(text(b.address)),
+        plainText(text(b.city)),
+        plainText(text(b.email)),
+        plainText(text(b.phone)),
         typeof b.updatedAt === 'string' ? b.updatedAt : null,
         priceListId,
         creditLimit,
