@@ -92,7 +92,7 @@ test('migrating an old file and wiping company data each leave a copy', () => {
   const { dir, backups, db } = fresh();
   db.close();
   const raw = new Database(path.join(dir, 'korviq.db'));
-  raw.exec('ALTER TABLE sales DROP COLUMN pay_info; ALTER TABLE customers DROP COLUMN price_list_id; ALTER TABLE customers DROP COLUMN credit_limit; ALTER TABLE customers DROP COLUMN balance; DROP TRIGGER outbox_counts_insert; DROP TRIGGER outbox_counts_delete; DROP TRIGGER outbox_counts_update; DROP TABLE outbox_counts; PRAGMA user_version = 5;');
+  raw.exec('ALTER TABLE sales DROP COLUMN pay_info; ALTER TABLE customers DROP COLUMN price_list_id; ALTER TABLE customers DROP COLUMN credit_limit; ALTER TABLE customers DROP COLUMN balance; DROP TRIGGER products_search_insert; DROP TRIGGER products_search_delete; DROP TRIGGER products_search_update; DROP TABLE products_search; DROP INDEX products_name; DROP TRIGGER outbox_counts_insert; DROP TRIGGER outbox_counts_delete; DROP TRIGGER outbox_counts_update; DROP TABLE outbox_counts; PRAGMA user_version = 5;');
   raw.close();
   const again = new LocalDb(path.join(dir, 'korviq.db'), backups);
   again.wipeCompanyData();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { catalogControls } from '../devserver/routes/catalog.js';
-import { CATALOG_MESSAGES, catalogHandlers, isProvisional, provisionalId } from '../src/main/catalog.js';
+import { CATALOG_MESSAGES, Catalog, catalogHandlers, isProvisional, provisionalId } from '../src/main/catalog.js';
 import type { Customer } from '../src/main/db.js';
 import { useDevServer } from './support/devserver.js';
 import { localStock, outboxRows, serverProduct, serverSalesByClient, waitFor, type HostOptions, type SyncHost } from './support/synchost.js';
@@ -513,4 +513,70 @@ test('names and texts lose control characters and bidirectional controls when sa
   h.online();
   assert.equal((await h.engine.syncNow()).lastError, null);
   assert.deepEqual(h.db.get('SELECT name, sku FROM products WHERE id = ?', serverRow.id), { name: 'Queso azul', sku: 'QZ-9' });
+});
+
+describe('product search through the index', () => {
+  const names = [
+    'Yerba mate 1 kg', 'YERBA MATE SUAVE', 'yerba Mate', 'Azúcar 1 kg', 'AZÚCAR impalpable', 'azucar rubia', 'Ñandú de peluche', 'ñoquis',
+    'Café 250 g', 'CAFÉ molido', 'cafe', 'Arroz 50% off', 'Arroz_largo fino', 'Aceite 1,5 l', 'Aceite 1.5 l', 'Queso "azul"', "Galletitas d'Or",
+    'Agua 0001$ 3,50', 'Té verde', 'TE NEGRO', 'Pan', 'Pan', 'Pan lactal', '7790001 Leche', 'Leche 1 l', 'Leche descremada 1 l', 'Jabón 3x1',
+    'Jabon liquido', 'C++ manual', 'Vino tinto 750 ml', 'Vino   blanco', 'Fideos #5', 'Fideos n°5', 'Ácido cítrico', 'αβγ griego', '日本茶 verde',
+  ];
+  const queries = [
+    'yer', 'YERBA', 'erba ma', 'mate s', 'azú', 'AZÚ', 'azu', 'ñan', 'Ñan', 'ÑOQ', 'caf', 'café', 'CAFÉ', '50%', '% o', 'o_l', '_la', '1,5',
+    '1.5', '"az', "d'o", '$ 3', 'té ', 'pan', 'Pan', 'an l', '779', '0001', '001 L', 'ml', '  b', '#5', 'n°5', 'áci', 'ÁCI', 'βγ', '本茶',
+    'x3', '3x1', 'c++', 'zzz', 'lac', 'SKU-0', 'sku-01', 'Almac', 'almacén', 'ALMACÉN',
+    // shorter than a trigram: the name order without the index
+    'y', 'Pa', '%', '_', 'é',
+  ];
+  const reference = (h: SyncHost, q: string, limit: number) =>
+    h.db
+      .all<{ id: string }>(
+        `SELECT id FROM products WHERE active = 1 AND (name LIKE ?1 ESCAPE '\\' OR sku LIKE ?1 ESCAPE '\\' OR barcode LIKE ?1 ESCAPE '\\' OR category LIKE ?1 ESCAPE '\\')
+         ORDER BY name, id LIMIT ?2`.replace(/\?1/g, '?').replace('?2', '?'),
+        ...Array(4).fill(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`),
+        limit,
+      )
+      .map((r) => r.id);
+  const found = (h: SyncHost, q: string, limit: number) => h.catalog.listProducts({ q, limit }).map((r) => r.id);
+  const compare = (h: SyncHost, when: string) => {
+    for (const q of queries) {
+      for (const limit of [500, 3]) assert.deepEqual(found(h, q, limit), reference(h, q, limit), `${when}: ${JSON.stringify(q)} limit ${limit}`);
+    }
+  };
+
+  test('the same rows in the same order as the plain match, after rebuilds, edits, pulls and a restart', async () => {
+    const h = await pulled();
+    h.db.tx(() => {
+      names.forEach((name, i) => {
+        h.db.run(
+          'INSERT INTO products (id, name, sku, barcode, category, active) VALUES (?, ?, ?, ?, ?, ?)',
+          `t-${String(i).padStart(3, '0')}`, name, `SKU-${String(i).padStart(3, '0')}`, String(7790000 + i), i % 3 ? 'Almacén' : 'Bebidas', i % 11 === 5 ? 0 : 1,
+        );
+      });
+    });
+    compare(h, 'after the first rebuild');
+    assert.equal(h.catalog.search.isFresh, true, 'searches of three letters used the index');
+
+    // single-row edits reach the index through its triggers
+    h.db.run("UPDATE products SET name = 'Yerba compuesta' WHERE id = 't-003'");
+    h.db.run("UPDATE products SET stock = 5 WHERE id = 't-004'");
+    h.db.run("DELETE FROM products WHERE id = 't-008'");
+    h.db.run("INSERT INTO products (id, name, sku, category) VALUES ('t-900', 'Café en grano', 'CF-9', 'Almacén')");
+    await h.catalog.saveProduct({ id: 't-001', name: 'Té rojo', price: 10, taxRate: 21 }).catch(() => undefined);
+    compare(h, 'after single-row edits');
+
+    // a pull replaces the catalogue and rebuilds the index once
+    assert.equal((await h.engine.syncNow()).lastError, null);
+    assert.equal(h.catalog.search.isFresh, true);
+    for (const q of ['yer', 'art', 'Artí', '779', 'sku']) assert.deepEqual(found(h, q, 50), reference(h, q, 50), `after the pull: ${q}`);
+
+    // a new process does not trust the row ids the index holds: it rebuilds before its first indexed search
+    const again = new Catalog({ db: () => h.db, outbox: () => h.outbox, api: () => h.api, online: () => false });
+    assert.equal(again.search.isFresh, false);
+    h.db.run("UPDATE products SET name = 'Fuera del índice' WHERE id = (SELECT id FROM products LIMIT 1)");
+    h.db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+    assert.deepEqual(again.listProducts({ q: 'fuera del', limit: 10 }).map((r) => r.name), ['Fuera del índice']);
+    assert.equal(again.search.isFresh, true);
+  });
 });

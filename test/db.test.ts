@@ -35,6 +35,7 @@ test('a new file is created at the current version with every table and index', 
       'index:notes_kind',
       'index:outbox_status',
       'index:products_barcode',
+      'index:products_name',
       'index:products_sku',
       'index:sales_created',
       'table:customers',
@@ -43,11 +44,19 @@ test('a new file is created at the current version with every table and index', 
       'table:outbox',
       'table:outbox_counts',
       'table:products',
+      'table:products_search',
+      'table:products_search_config',
+      'table:products_search_data',
+      'table:products_search_docsize',
+      'table:products_search_idx',
       'table:sales',
       'table:warehouses',
       'trigger:outbox_counts_delete',
       'trigger:outbox_counts_insert',
       'trigger:outbox_counts_update',
+      'trigger:products_search_delete',
+      'trigger:products_search_insert',
+      'trigger:products_search_update',
     ],
   );
   assert.deepEqual(s.columns('customers').slice(-3), ['price_list_id', 'credit_limit', 'balance']);
@@ -87,7 +96,7 @@ test('a version-3 file is migrated through every later version keeping its rows'
   raw.exec(`
     ALTER TABLE sales DROP COLUMN warehouse_id; ALTER TABLE sales DROP COLUMN notes; ALTER TABLE sales DROP COLUMN pay_info;
     ALTER TABLE customers DROP COLUMN price_list_id; ALTER TABLE customers DROP COLUMN credit_limit; ALTER TABLE customers DROP COLUMN balance;
-    DROP TRIGGER outbox_counts_insert; DROP TRIGGER outbox_counts_delete; DROP TRIGGER outbox_counts_update; DROP TABLE outbox_counts;
+    DROP TRIGGER products_search_insert; DROP TRIGGER products_search_delete; DROP TRIGGER products_search_update; DROP TABLE products_search; DROP INDEX products_name; DROP TRIGGER outbox_counts_insert; DROP TRIGGER outbox_counts_delete; DROP TRIGGER outbox_counts_update; DROP TABLE outbox_counts;
     PRAGMA user_version = 3;`);
   raw.close();
   const reopened = new LocalDb(file, path.join(dir, 'backups'));

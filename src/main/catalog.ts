@@ -15,6 +15,7 @@ import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
 import { cleanText, count, isRecord, num, plainText, recordOf, text, trimmed } from '../shared/values.js';
+import { ProductSearch } from './productsearch.js';
 import { containsPattern, searchText } from './search.js';
 import type { CustomerSaveResult, ProductSaveResult } from '../shared/records.js';
 export type { CustomerSaveResult, ProductSaveResult };
@@ -315,6 +316,13 @@ const TAX_CONDITION = /^[a-z_]{1,40}$/;
 // ---------------------------------------------------------------------------
 // The service
 
+const PRODUCT_FILTER = `active = 1
+     AND (? = '' OR name LIKE ? ESCAPE '\\' OR sku LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' OR category LIKE ? ESCAPE '\\')
+     AND (? = 0 OR stock <= min_stock)
+   ORDER BY name, id LIMIT ?`;
+const PRODUCTS_MATCHING = `SELECT * FROM products WHERE ${PRODUCT_FILTER}`;
+const PRODUCTS_MATCHING_INDEXED = `SELECT * FROM products WHERE rowid IN (SELECT rowid FROM products_search WHERE products_search MATCH ?) AND ${PRODUCT_FILTER}`;
+
 export class Catalog {
   private readonly db: () => LocalDb;
   private readonly outbox: () => Outbox;
@@ -322,6 +330,8 @@ export class Catalog {
   private readonly online: () => boolean;
   private readonly limits: Required<CatalogLimits>;
   private readonly now: () => Date;
+  /** The index that narrows product searches; the pull suspends and rebuilds it around its bulk replace. */
+  readonly search: ProductSearch;
   private notifier: () => void = () => {};
   /** The direct sends to the server, watched by the pull. */
   readonly sends = new SendWatch();
@@ -334,6 +344,7 @@ export class Catalog {
     const limits = { ...CATALOG_LIMITS, ...options.limits };
     this.limits = { ...limits, resendAfterMs: limits.resendAfterMs ?? 2 * limits.writeMs };
     this.now = options.now ?? (() => new Date());
+    this.search = new ProductSearch(this.db);
   }
 
   /** Called after every change of the queue made here (start-up makes it broadcast `sync:state`). */
@@ -476,13 +487,12 @@ export class Catalog {
     const onlyCrit = o.onlyCrit === true;
     const limit = count(o.limit, 500, MAX_ROWS);
     const like = containsPattern(q);
-    const rows = this.db().all<Product>(
-      `SELECT * FROM products WHERE active = 1
-         AND (? = '' OR name LIKE ? ESCAPE '\\' OR sku LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' OR category LIKE ? ESCAPE '\\')
-         AND (? = 0 OR stock <= min_stock)
-       ORDER BY name LIMIT ?`,
-      q, like, like, like, like, onlyCrit ? 1 : 0, limit,
-    );
+    // the index only narrows the rows; the same match decides, in the same order (the id settles equal names)
+    const match = q === '' ? null : this.search.matchFor(q);
+    const rows =
+      match === null
+        ? this.db().all<Product>(PRODUCTS_MATCHING, q, like, like, like, like, onlyCrit ? 1 : 0, limit)
+        : this.db().all<Product>(PRODUCTS_MATCHING_INDEXED, match, q, like, like, like, like, onlyCrit ? 1 : 0, limit);
     const max = this.maxMap();
     return rows.map((p) => ({ ...p, max_stock: typeof max[p.id] === 'number' ? max[p.id] : null }));
   }

@@ -348,6 +348,8 @@ export class SyncEngine {
   private ticking = false;
   /** Time the last replacement of the local copy took, in ms (for measurements). */
   lastReplaceMs: number | null = null;
+  /** How long the last rebuild of the product search index took, after the replace. */
+  lastSearchRebuildMs: number | null = null;
   /** Sales sent at once (`pushSale`), watched by the pull like the catalogue's direct sends. */
   private readonly sends = new SendWatch();
 
@@ -758,7 +760,9 @@ export class SyncEngine {
 
     const db = this.db();
     const t0 = performance.now();
+    const search = this.catalog().search;
     db.tx(() => {
+      search.suspend();
       db.run('DELETE FROM products');
       for (const item of productList) {
         const p = productValues(item);
@@ -815,8 +819,18 @@ export class SyncEngine {
           db.run('INSERT OR REPLACE INTO warehouses (id, name, code, is_default) VALUES (?, ?, ?, ?)', id, shownOr(w.name, ''), shownOr(w.code, ''), w.isDefault === true ? 1 : 0);
         }
       }
+      search.resume();
     });
     this.lastReplaceMs = performance.now() - t0;
+    // once for the whole catalogue, instead of row by row inside the replace
+    const t1 = performance.now();
+    try {
+      search.rebuild();
+    } catch (err) {
+      // the next search rebuilds it; until then searches read the rows themselves
+      log.warn('No se pudo rehacer el índice de búsqueda:', messageOf(err));
+    }
+    this.lastSearchRebuildMs = performance.now() - t1;
 
     if (contingency.ok && isRecord(contingency.value) && isRecord(contingency.value.pack)) {
       this.caea().setPack(contingency.value.pack as unknown as CaeaPack);
