@@ -57,6 +57,9 @@ export const PRODUCT_SEARCH_TRIGGERS: readonly { name: string; sql: string }[] =
   },
 ];
 
+/** The name order of the products, for lists and for searches too short for the index. */
+export const PRODUCT_NAME_INDEX = 'CREATE INDEX products_name ON products(name, id)';
+
 /** Each entry brings the schema from its index to index + 1. */
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE kv (
@@ -183,7 +186,7 @@ const MIGRATIONS: readonly string[] = [
   // Product search: a trigram index of the searched texts (only which rows hold
   // a text, no copy of them) for three letters or more, and the name order for
   // shorter texts and for every list.
-  `CREATE INDEX products_name ON products(name, id);
+  `${PRODUCT_NAME_INDEX};
    CREATE VIRTUAL TABLE products_search USING fts5(name, sku, barcode, category, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
    INSERT INTO products_search (rowid, name, sku, barcode, category) SELECT rowid, name, sku, barcode, category FROM products;
    ${PRODUCT_SEARCH_TRIGGERS.map((t) => `${t.sql};`).join('\n   ')}`,

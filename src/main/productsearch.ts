@@ -7,7 +7,7 @@
 // catalogue suspends them and the index is rebuilt once afterwards. Row ids
 // are what the index holds, and copying a database file may renumber them, so
 // every process rebuilds it before its first indexed search.
-import { PRODUCT_SEARCH_TRIGGERS, type LocalDb } from './db.js';
+import { PRODUCT_NAME_INDEX, PRODUCT_SEARCH_TRIGGERS, type LocalDb } from './db.js';
 
 /** The shortest text the index can narrow: one trigram. */
 export const INDEXED_MIN_CHARS = 3;
@@ -22,16 +22,23 @@ export class ProductSearch {
     return this.fresh;
   }
 
-  /** Inside the caller's transaction, before rows are replaced in bulk: the triggers stop keeping the index. */
+  /**
+   * Inside the caller's transaction, before rows are replaced in bulk: the
+   * triggers stop keeping the index, and the name order goes too (built once
+   * afterwards it costs less than kept row by row).
+   */
   suspend(): void {
     const db = this.db();
     this.fresh = false;
     for (const t of PRODUCT_SEARCH_TRIGGERS) db.run(`DROP TRIGGER IF EXISTS ${t.name}`);
+    db.run('DROP INDEX IF EXISTS products_name');
   }
 
-  /** Inside the same transaction, after the bulk replace: the triggers are back, the index waits for a rebuild. */
+  /** Inside the same transaction, after the bulk replace: the name order and the triggers are back, the index waits for a rebuild. */
   resume(): void {
     const db = this.db();
+    db.run('DROP INDEX IF EXISTS products_name');
+    db.run(PRODUCT_NAME_INDEX);
     for (const t of PRODUCT_SEARCH_TRIGGERS) {
       db.run(`DROP TRIGGER IF EXISTS ${t.name}`);
       db.run(t.sql);
