@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Api } from '../src/main/api.js';
 import { Catalog } from '../src/main/catalog.js';
-import { LocalDb } from '../src/main/db.js';
+import { LocalDb, PRODUCT_SEARCH_TRIGGERS } from '../src/main/db.js';
 import { Outbox } from '../src/main/outbox.js';
 import { Caea } from '../src/main/fiscal.js';
 import { Sales } from '../src/main/sales.js';
@@ -102,12 +102,14 @@ async function main(): Promise<void> {
 
     const replace: number[] = [];
     const whole: number[] = [];
+    const rebuild: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const t0 = performance.now();
       const status = await engine.syncNow();
       whole.push(performance.now() - t0);
       if (status.lastError) throw new Error(status.lastError);
       replace.push(engine.lastReplaceMs ?? NaN);
+      rebuild.push(engine.lastSearchRebuildMs ?? NaN);
     }
     const local = db.get<{ p: number; c: number }>('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM customers) AS c')!;
     if (local.p < PRODUCTS - 10 || local.c !== CUSTOMERS) throw new Error(`copia incompleta: ${local.p} artículos, ${local.c} clientes`);
@@ -121,6 +123,8 @@ async function main(): Promise<void> {
     new LocalDb(rawFile, null).close();
     const raw = new Database(rawFile);
     raw.pragma('journal_mode = WAL');
+    // the rows and their ordinary indexes only: the search index is rebuilt after the replace, not kept row by row
+    for (const t of PRODUCT_SEARCH_TRIGGERS) raw.exec(`DROP TRIGGER ${t.name}`);
     const prodSql = `INSERT OR REPLACE INTO products VALUES (${products[0].map(() => '?').join(', ')})`;
     const custSql = `INSERT OR REPLACE INTO customers VALUES (${customers[0].map(() => '?').join(', ')})`;
     const baseline: number[] = [];
@@ -143,10 +147,10 @@ async function main(): Promise<void> {
     const ratio = Math.round((best(replace) / best(baseline)) * 100) / 100;
     const rssMB = Math.round((rss / 1_048_576) * 10) / 10;
     console.log(
-      `Reemplazo de la copia local: ${value} ms (pull completo ${Math.round(best(whole))} ms) · inserciones directas ${Math.round(best(baseline))} ms · ` +
+      `Reemplazo de la copia local: ${value} ms (pull completo ${Math.round(best(whole))} ms, índice de búsqueda rehecho después en ${Math.round(best(rebuild))} ms) · inserciones directas ${Math.round(best(baseline))} ms · ` +
         `${local.p} artículos y ${local.c} clientes · memoria residente ${rssMB} MB (mejor de ${ROUNDS})`,
     );
-    console.log(JSON.stringify({ bench: 'pull', value, unit: 'ms', ratio, baseline: 'raw prepared inserts of the same rows', rssMB }));
+    console.log(JSON.stringify({ bench: 'pull', value, unit: 'ms', ratio, baseline: 'raw prepared inserts of the same rows', rssMB, searchRebuildMs: Math.round(best(rebuild)) }));
   } finally {
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });

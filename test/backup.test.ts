@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { LocalDb, backupSlug } from '../src/main/db.js';
+import { LocalDb, SCHEMA_VERSION, backupSlug } from '../src/main/db.js';
 import { Logger } from '../src/main/log.js';
 import type { MessageBoxOptions } from '../src/main/platform/ports.js';
 import { openDatabase, quarantine } from '../src/main/startup.js';
@@ -92,7 +92,7 @@ test('migrating an old file and wiping company data each leave a copy', () => {
   const { dir, backups, db } = fresh();
   db.close();
   const raw = new Database(path.join(dir, 'korviq.db'));
-  raw.exec('ALTER TABLE sales DROP COLUMN pay_info; ALTER TABLE customers DROP COLUMN price_list_id; ALTER TABLE customers DROP COLUMN credit_limit; ALTER TABLE customers DROP COLUMN balance; PRAGMA user_version = 5;');
+  raw.exec('ALTER TABLE sales DROP COLUMN pay_info; ALTER TABLE customers DROP COLUMN price_list_id; ALTER TABLE customers DROP COLUMN credit_limit; ALTER TABLE customers DROP COLUMN balance; DROP TRIGGER products_search_insert; DROP TRIGGER products_search_delete; DROP TRIGGER products_search_update; DROP TABLE products_search; DROP INDEX products_name; DROP TRIGGER outbox_counts_insert; DROP TRIGGER outbox_counts_delete; DROP TRIGGER outbox_counts_update; DROP TABLE outbox_counts; PRAGMA user_version = 5;');
   raw.close();
   const again = new LocalDb(path.join(dir, 'korviq.db'), backups);
   again.wipeCompanyData();
@@ -146,7 +146,7 @@ test('a damaged database offers restore, fresh start or leaving', async () => {
   const c3 = chooser(() => 0);
   const started = await openDatabase({ file: empty.file, backupDir: empty.backups, messageBox: c3.box, log: logger });
   assert.deepEqual(c3.shown[0].buttons, ['Empezar con una base nueva', 'Salir']);
-  assert.equal(started?.version, 6);
+  assert.equal(started?.version, SCHEMA_VERSION);
   assert.equal(started?.getKv('marca'), null);
   started?.close();
 
@@ -253,7 +253,7 @@ test('an empty database file beside backups is damaged, not a new start', async 
   const none = chooser(() => 0);
   const started = await openDatabase({ file: bare, backupDir: path.join(path.dirname(bare), 'backups'), messageBox: none.box, log: new Logger() });
   assert.equal(none.shown.length, 0);
-  assert.equal(started?.version, 6);
+  assert.equal(started?.version, SCHEMA_VERSION);
   started?.close();
 });
 

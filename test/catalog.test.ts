@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { catalogControls } from '../devserver/routes/catalog.js';
-import { CATALOG_MESSAGES, catalogHandlers, isProvisional, provisionalId } from '../src/main/catalog.js';
+import { CATALOG_MESSAGES, Catalog, catalogHandlers, isProvisional, provisionalId } from '../src/main/catalog.js';
 import type { Customer } from '../src/main/db.js';
 import { useDevServer } from './support/devserver.js';
 import { localStock, outboxRows, serverProduct, serverSalesByClient, waitFor, type HostOptions, type SyncHost } from './support/synchost.js';
@@ -78,6 +78,16 @@ test('product queries: text, critical stock, limits, the kept maximum and lookup
     [undefined, ['Arroz 50% off', 'Azúcar 1 kg', 'Yerba mate 1 kg']],
     [{ limit: 1 }, ['Arroz 50% off']],
     [{ q: 7, limit: 'mucho' }, ['Arroz 50% off', 'Yerba mate 1 kg']],
+    // "%" and "_" are the characters themselves, not wildcards
+    [{ q: '%' }, ['Arroz 50% off']],
+    [{ q: '0% o' }, ['Arroz 50% off']],
+    [{ q: '_' }, []],
+    [{ q: 'Y_rba' }, []],
+    [{ q: '\\' }, []],
+    // a text far longer than anyone types is cut, never a database error
+    [{ q: 'a'.repeat(60_000) }, []],
+    [{ q: '%'.repeat(60_000) }, []],
+    [{ q: 'Yerba' + ' '.repeat(200_000) }, []],
   ];
   for (const [options, expected] of lists) assert.deepEqual(names(run('data:products', options)), expected, JSON.stringify(options));
   const found = run('data:products', {}) as { id: string; max_stock: number | null }[];
@@ -479,4 +489,94 @@ test('queued payloads and customer requests keep the field order of their record
     assert.equal(list.length, 1, method);
     assert.deepEqual(Object.keys(JSON.parse(list[0].body) as object), keys, method);
   }
+});
+
+test('names and texts lose control characters and bidirectional controls when saved, sent back or pulled', async () => {
+  const h = await pulled();
+  const dirty = (s: string) => `\u202E${s}\u0000\u2066`;
+  // saved offline, then sent: the queued copy, the local row and the server's copy are all clean
+  h.offline();
+  const saved = await h.catalog.saveProduct({ name: dirty('Agua 0001$ 3,50'), price: 350, taxRate: 21, sku: dirty('AG-1'), categoryName: dirty('Bebidas'), unit: 'u\tn' });
+  const customer = await h.catalog.saveCustomer({ name: dirty('Ana\nGómez'), address: dirty('Mitre 1'), city: dirty('Rosario'), email: 'ana@x.com\u0007', phone: dirty('341') });
+  const local = h.db.get<{ name: string; sku: string; category: string; unit: string }>('SELECT name, sku, category, unit FROM products WHERE id = ?', saved.id)!;
+  assert.deepEqual(local, { name: 'Agua 0001$ 3,50', sku: 'AG-1', category: 'Bebidas', unit: 'u n' });
+  const row = h.db.get<Record<string, string>>('SELECT name, address, city, email, phone FROM customers WHERE id = ?', customer.id)!;
+  assert.deepEqual(row, { name: 'Ana Gómez', address: 'Mitre 1', city: 'Rosario', email: 'ana@x.com', phone: '341' });
+  const queued = outboxRows(h.db).map((r) => r.payload);
+  assert.equal(queued.length, 2);
+  // in the JSON a C0 character would be escaped as \u00XX, a bidirectional one would stay as it is
+  for (const payload of queued) assert.doesNotMatch(payload, /[\u202A-\u202E\u2066-\u2069]|\\u00[01][0-9a-f]|\\[tn]/i, payload);
+
+  // what the server holds dirty arrives clean
+  const serverRow = server.ctx.db.prepare("SELECT id FROM products WHERE company_id = 'cmp-demo' AND active = 1 AND id LIKE 'prd_%' ORDER BY id LIMIT 1").get() as { id: string };
+  server.ctx.db.prepare('UPDATE products SET name = ?, sku = ? WHERE id = ?').run(dirty('Queso \u202Dazul'), dirty('QZ-9'), serverRow.id);
+  h.online();
+  assert.equal((await h.engine.syncNow()).lastError, null);
+  assert.deepEqual(h.db.get('SELECT name, sku FROM products WHERE id = ?', serverRow.id), { name: 'Queso azul', sku: 'QZ-9' });
+});
+
+describe('product search through the index', () => {
+  const names = [
+    'Yerba mate 1 kg', 'YERBA MATE SUAVE', 'yerba Mate', 'Azúcar 1 kg', 'AZÚCAR impalpable', 'azucar rubia', 'Ñandú de peluche', 'ñoquis',
+    'Café 250 g', 'CAFÉ molido', 'cafe', 'Arroz 50% off', 'Arroz_largo fino', 'Aceite 1,5 l', 'Aceite 1.5 l', 'Queso "azul"', "Galletitas d'Or",
+    'Agua 0001$ 3,50', 'Té verde', 'TE NEGRO', 'Pan', 'Pan', 'Pan lactal', '7790001 Leche', 'Leche 1 l', 'Leche descremada 1 l', 'Jabón 3x1',
+    'Jabon liquido', 'C++ manual', 'Vino tinto 750 ml', 'Vino   blanco', 'Fideos #5', 'Fideos n°5', 'Ácido cítrico', 'αβγ griego', '日本茶 verde',
+  ];
+  const queries = [
+    'yer', 'YERBA', 'erba ma', 'mate s', 'azú', 'AZÚ', 'azu', 'ñan', 'Ñan', 'ÑOQ', 'caf', 'café', 'CAFÉ', '50%', '% o', 'o_l', '_la', '1,5',
+    '1.5', '"az', "d'o", '$ 3', 'té ', 'pan', 'Pan', 'an l', '779', '0001', '001 L', 'ml', '  b', '#5', 'n°5', 'áci', 'ÁCI', 'βγ', '本茶',
+    'x3', '3x1', 'c++', 'zzz', 'lac', 'SKU-0', 'sku-01', 'Almac', 'almacén', 'ALMACÉN',
+    // shorter than a trigram: the name order without the index
+    'y', 'Pa', '%', '_', 'é',
+  ];
+  const reference = (h: SyncHost, q: string, limit: number) =>
+    h.db
+      .all<{ id: string }>(
+        `SELECT id FROM products WHERE active = 1 AND (name LIKE ?1 ESCAPE '\\' OR sku LIKE ?1 ESCAPE '\\' OR barcode LIKE ?1 ESCAPE '\\' OR category LIKE ?1 ESCAPE '\\')
+         ORDER BY name, id LIMIT ?2`.replace(/\?1/g, '?').replace('?2', '?'),
+        ...Array(4).fill(`%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`),
+        limit,
+      )
+      .map((r) => r.id);
+  const found = (h: SyncHost, q: string, limit: number) => h.catalog.listProducts({ q, limit }).map((r) => r.id);
+  const compare = (h: SyncHost, when: string) => {
+    for (const q of queries) {
+      for (const limit of [500, 3]) assert.deepEqual(found(h, q, limit), reference(h, q, limit), `${when}: ${JSON.stringify(q)} limit ${limit}`);
+    }
+  };
+
+  test('the same rows in the same order as the plain match, after rebuilds, edits, pulls and a restart', async () => {
+    const h = await pulled();
+    h.db.tx(() => {
+      names.forEach((name, i) => {
+        h.db.run(
+          'INSERT INTO products (id, name, sku, barcode, category, active) VALUES (?, ?, ?, ?, ?, ?)',
+          `t-${String(i).padStart(3, '0')}`, name, `SKU-${String(i).padStart(3, '0')}`, String(7790000 + i), i % 3 ? 'Almacén' : 'Bebidas', i % 11 === 5 ? 0 : 1,
+        );
+      });
+    });
+    compare(h, 'after the first rebuild');
+    assert.equal(h.catalog.search.isFresh, true, 'searches of three letters used the index');
+
+    // single-row edits reach the index through its triggers
+    h.db.run("UPDATE products SET name = 'Yerba compuesta' WHERE id = 't-003'");
+    h.db.run("UPDATE products SET stock = 5 WHERE id = 't-004'");
+    h.db.run("DELETE FROM products WHERE id = 't-008'");
+    h.db.run("INSERT INTO products (id, name, sku, category) VALUES ('t-900', 'Café en grano', 'CF-9', 'Almacén')");
+    await h.catalog.saveProduct({ id: 't-001', name: 'Té rojo', price: 10, taxRate: 21 }).catch(() => undefined);
+    compare(h, 'after single-row edits');
+
+    // a pull replaces the catalogue and rebuilds the index once
+    assert.equal((await h.engine.syncNow()).lastError, null);
+    assert.equal(h.catalog.search.isFresh, true);
+    for (const q of ['yer', 'art', 'Artí', '779', 'sku']) assert.deepEqual(found(h, q, 50), reference(h, q, 50), `after the pull: ${q}`);
+
+    // a new process does not trust the row ids the index holds: it rebuilds before its first indexed search
+    const again = new Catalog({ db: () => h.db, outbox: () => h.outbox, api: () => h.api, online: () => false });
+    assert.equal(again.search.isFresh, false);
+    h.db.run("UPDATE products SET name = 'Fuera del índice' WHERE id = (SELECT id FROM products LIMIT 1)");
+    h.db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+    assert.deepEqual(again.listProducts({ q: 'fuera del', limit: 10 }).map((r) => r.name), ['Fuera del índice']);
+    assert.equal(again.search.isFresh, true);
+  });
 });

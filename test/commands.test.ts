@@ -76,6 +76,24 @@ test('summary and warehouse queries', () => {
   assert.deepEqual((run('data:warehouses') as { name: string }[]).map((w) => w.name), ['Zeta', 'Alfa', 'Beta']);
 });
 
+test('customer search: "%" and "_" match themselves, and a huge text is cut instead of failing', () => {
+  const { db, run } = setup();
+  db.run(
+    "INSERT INTO customers (id, name, document, email) VALUES ('c1', 'Ana 100% Sur', '20111', 'ana@x.com'), ('c2', 'Beto', '20222', 'beto_b@x.com'), ('c3', 'Carla', '27333', 'carla@x.com')",
+  );
+  const names = (q: unknown) => (run('data:customers', { q }) as { name: string }[]).map((c) => c.name);
+  const cases: [unknown, string[]][] = [
+    ['', ['Ana 100% Sur', 'Beto', 'Carla']],
+    ['%', ['Ana 100% Sur']],
+    ['_', ['Beto']],
+    ['a_', []],
+    ['20', ['Ana 100% Sur', 'Beto']],
+    ['x'.repeat(60_000), []],
+    ['%'.repeat(60_000), []],
+  ];
+  for (const [q, expected] of cases) assert.deepEqual(names(q), expected, String(q).slice(0, 20));
+});
+
 test('empty tables give zero counts', () => {
   const { run } = setup();
   const s = run('data:summary') as Record<string, unknown>;

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
-import { DB_CORRUPT, DbError, LocalDb } from '../src/main/db.js';
+import { DB_CORRUPT, DbError, LocalDb, SCHEMA_VERSION } from '../src/main/db.js';
+import { Outbox } from '../src/main/outbox.js';
 import { tempDir } from './support/tmp.js';
 
 function schema(file: string) {
@@ -18,11 +19,11 @@ function schema(file: string) {
   return { ...result, close: () => raw.close() };
 }
 
-test('a new file is created at version 6 with every table and index', () => {
+test('a new file is created at the current version with every table and index', () => {
   const dir = tempDir();
   const file = path.join(dir, 'sub', 'korviq.db');
   const db = new LocalDb(file, path.join(dir, 'backups'));
-  assert.equal(db.version, 6);
+  assert.equal(db.version, SCHEMA_VERSION);
   assert.equal(db.get('PRAGMA journal_mode')?.journal_mode, 'wal');
   assert.equal(db.get('PRAGMA foreign_keys')?.foreign_keys, 1);
   assert.equal(db.get('PRAGMA busy_timeout')?.timeout, 3000);
@@ -34,21 +35,34 @@ test('a new file is created at version 6 with every table and index', () => {
       'index:notes_kind',
       'index:outbox_status',
       'index:products_barcode',
+      'index:products_name',
       'index:products_sku',
       'index:sales_created',
       'table:customers',
       'table:kv',
       'table:notes',
       'table:outbox',
+      'table:outbox_counts',
       'table:products',
+      'table:products_search',
+      'table:products_search_config',
+      'table:products_search_data',
+      'table:products_search_docsize',
+      'table:products_search_idx',
       'table:sales',
       'table:warehouses',
+      'trigger:outbox_counts_delete',
+      'trigger:outbox_counts_insert',
+      'trigger:outbox_counts_update',
+      'trigger:products_search_delete',
+      'trigger:products_search_insert',
+      'trigger:products_search_update',
     ],
   );
   assert.deepEqual(s.columns('customers').slice(-3), ['price_list_id', 'credit_limit', 'balance']);
   assert.deepEqual(s.columns('sales').slice(-3), ['warehouse_id', 'notes', 'pay_info']);
   assert.equal(s.columns('notes').at(-1), 'meta');
-  assert.equal(s.version, 6);
+  assert.equal(s.version, SCHEMA_VERSION);
   s.close();
   assert.equal(fs.existsSync(path.join(dir, 'backups')), false, 'no backup before the first migration');
 });
@@ -70,32 +84,36 @@ test('defaults of the tables are as stored by the schema', () => {
   db.close();
 });
 
-test('a version-3 file is migrated through 4, 5 and 6 keeping its rows', () => {
+test('a version-3 file is migrated through every later version keeping its rows', () => {
   const dir = tempDir();
   const file = path.join(dir, 'korviq.db');
   const db = new LocalDb(file);
   db.run("INSERT INTO sales (id, created_at, doc_type, items, total, neto, iva, method, status) VALUES ('s', 't', 'factura', '[]', 1, 1, 0, 'cash', 'pending')");
+  db.run("INSERT INTO outbox (kind, ref_id, payload, status, created_at, updated_at) VALUES ('sale', 's', '{}', 'pending', 't', 't'), ('sale', 'x', '{}', 'error', 't', 't')");
   db.close();
   // Take the file back to how a version-3 build left it.
   const raw = new Database(file);
   raw.exec(`
     ALTER TABLE sales DROP COLUMN warehouse_id; ALTER TABLE sales DROP COLUMN notes; ALTER TABLE sales DROP COLUMN pay_info;
     ALTER TABLE customers DROP COLUMN price_list_id; ALTER TABLE customers DROP COLUMN credit_limit; ALTER TABLE customers DROP COLUMN balance;
+    DROP TRIGGER products_search_insert; DROP TRIGGER products_search_delete; DROP TRIGGER products_search_update; DROP TABLE products_search; DROP INDEX products_name; DROP TRIGGER outbox_counts_insert; DROP TRIGGER outbox_counts_delete; DROP TRIGGER outbox_counts_update; DROP TABLE outbox_counts;
     PRAGMA user_version = 3;`);
   raw.close();
   const reopened = new LocalDb(file, path.join(dir, 'backups'));
-  assert.equal(reopened.version, 6);
+  assert.equal(reopened.version, SCHEMA_VERSION);
   assert.equal(reopened.get<{ id: string; pay_info: null }>('SELECT id, pay_info FROM sales')?.id, 's');
+  // the queue's counts start from the entries the file already held
+  assert.deepEqual(new Outbox(() => reopened).counts(), { pending: 1, error: 1, byKind: { sale: { pending: 1, error: 1 } } });
   reopened.close();
 });
 
 test('a file written by a newer build is used unchanged', () => {
   const file = path.join(tempDir(), 'korviq.db');
   const raw = new Database(file);
-  raw.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE future (x); PRAGMA user_version = 7;');
+  raw.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE future (x); PRAGMA user_version = 99;');
   raw.close();
   const db = new LocalDb(file);
-  assert.equal(db.version, 7);
+  assert.equal(db.version, 99);
   assert.ok(db.get("SELECT name FROM sqlite_master WHERE name = 'future'"));
   assert.equal(db.get("SELECT name FROM sqlite_master WHERE name = 'products'"), undefined);
   db.close();

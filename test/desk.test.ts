@@ -62,7 +62,7 @@ const ADMISSION: [unknown, unknown, boolean][] = [
   ['PUT', '/api/retenciones/config', true],
   ['PUT', '/api/quotes', true],
   ['DELETE', '/api/checks/ABC123', true],
-  ['delete', '/api/CHECKS/abc123', true],
+  ['delete', '/api/checks/abc123', true],
   ['DELETE', `/api/supplier-invoices/${long(60)}`, true],
   // letter case
   ['GET', '/api/Quotes', false],
@@ -70,6 +70,8 @@ const ADMISSION: [unknown, unknown, boolean][] = [
   ['GET', '/api/QUOTES', false],
   ['PUT', '/api/Warehouses/abc123', false],
   ['DELETE', '/API/checks/abc123', false],
+  ['DELETE', '/api/CHECKS/abc123', false],
+  ['delete', '/api/Suppliers/abc123', false],
   // traversal, doubled slashes, backslashes and their encoded forms
   ['GET', '/api/quotes//1', false],
   ['GET', '/api/quotes/../desktop/me', false],

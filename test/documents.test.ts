@@ -255,7 +255,7 @@ describe('contingency documents', () => {
       assert.ok(t.includes(s), `«${s}»\n${t}`);
     }
     // the block sits inside the strip, before the end of the body, and keeps the line break
-    assert.match(ticket, /Entregar el lunes\n&lt;tocar timbre&gt;<\/div><\/body><\/html>$/);
+    assert.match(ticket, /Entregar el lunes\n&lt;tocar timbre&gt;<\/bdi><\/div><\/body><\/html>$/);
     assert.equal(fx.caea.ticketHtml({ ...sale, caea: null }), null);
     fx.caea.setPack(null);
     assert.equal(fx.caea.ticketHtml(sale), null);
@@ -624,6 +624,14 @@ describe('document commands', () => {
     );
     await assert.rejects(r.run('remote:ticket', { serverId: 'no-existe' }), { message: 'La venta no existe.', status: 404 });
     await assert.rejects(r.run('remote:ticket', { serverId: '' }), { message: 'Venta no encontrada' });
+    // only a plain id becomes a path segment: nothing climbs to another address of the server
+    for (const serverId of ['..', '.', '../..', 'a/b', 'a\\b', '%2e%2e', 'a?format=x', 'a#b', 'ñandú']) {
+      for (const command of ['remote:ticket', 'remote:pdf'] as const) {
+        await assert.rejects(r.run(command, { serverId }), { message: 'Venta no encontrada', status: 400 }, `${command} ${serverId}`);
+      }
+    }
+    const climbing = { ...r.synced(), server_id: '..' };
+    await assert.rejects(saleDocument(r.deps, climbing, 'a4'), { message: 'Venta no encontrada', status: 400 });
     r.state.online = false;
     await assert.rejects(r.run('remote:pdf', { serverId: serverSale.id }), { message: 'Descargar el PDF requiere conexión con el servidor.', offline: true });
   });
@@ -709,6 +717,55 @@ describe('rendered documents', () => {
     const a4 = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf);
     assert.ok(a4 && Math.abs(Number(a4[1]) - 595.3) < 2 && Math.abs(Number(a4[2]) - 841.9) < 2, a4?.[0]);
     assert.equal(/\/Type\s*\/Pages[^]*?\/Count (\d+)/.exec(pdf)?.[1], '1');
+  });
+
+  it('a bidirectional override cannot reorder a printed line, and a long customer name wraps inside the 80 mm strip', async () => {
+    // rows stored before names were cleaned on saving: the document itself must hold
+    const customer = 'Distribuidora Mayorista del Litoral Sociedad Anónima';
+    assert.equal(customer.length, 52);
+    const { fx, sale } = issue({
+      product: { name: 'Agua \u202E0001$ 3,50', price: 100, tax_rate: 21 },
+      customer: { name: customer, document: '30111222', address: 'Avenida Presidente Figueroa Alcorta 3400, Ciudad Autónoma' },
+    });
+    fx.db.run('UPDATE sales SET items = json_set(items, \'$[0].name\', ?) WHERE id = ?', 'Agua \u202E0001$ 3,50', sale.id);
+    const deps: DocumentDeps = {
+      sales: () => fx.sales,
+      caea: () => fx.caea,
+      api: () => {
+        throw new Error('sin servidor');
+      },
+      online: () => false,
+      settings: () => fx.settings,
+      windows: () => h.windows,
+      publicUser: () => null,
+    };
+    assert.equal(await documentHandlers(deps)['invoice:ticket']!({ saleId: sale.id, format: 'ticket' }), true);
+    const doc = await waitFor(() => documentPage(), 'the document window');
+    await doc.waitForSelector('.item');
+    const seen = await doc.evaluate(() => {
+      const strip = document.body.getBoundingClientRect();
+      const rows = [...document.querySelectorAll('.kv.txt')].map((row) => {
+        const [label, value] = [...row.children].map((c) => c.getBoundingClientRect());
+        return { label: label!.width, value: value!.height, text: (row as HTMLElement).innerText };
+      });
+      const past = [...document.body.querySelectorAll('*')]
+        .map((el) => ({ tag: el.tagName, right: el.getBoundingClientRect().right }))
+        .filter((b) => b.right > strip.right + 0.5);
+      // the printed words in the order the eye reads them on screen: one rectangle per piece of text
+      const item = document.querySelector('.item .b')!;
+      const range = document.createRange();
+      range.selectNodeContents(item);
+      return { rows, past, item: (item as HTMLElement).innerText, pieces: range.getClientRects().length, html: item.innerHTML };
+    });
+    assert.equal(seen.item, 'Agua 0001$ 3,50');
+    assert.doesNotMatch(seen.html, /[\u202A-\u202E\u2066-\u2069]/);
+    assert.match(seen.html, /^<bdi>.*<\/bdi>$/);
+    assert.deepEqual(seen.past, [], 'nothing runs past the strip');
+    const client = seen.rows.find((r) => r.text.startsWith('Cliente:'))!;
+    // the label keeps the width of its word (7 px when the name squeezed it), the name wraps on more lines
+    assert.ok(client.label > 30, `label ${client.label}px`);
+    assert.ok(client.value > 20, `the name on one line only: ${client.value}px`);
+    await doc.close();
   });
 
   it('the payment QR of util:qr reads back as its text', async () => {

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startDevServer, type DevServer } from '../devserver/app.js';
@@ -63,4 +65,49 @@ test('login, a server that ends the session, and logout, through the host comman
   // No token text reaches the log.
   const logs = fs.readFileSync(path.join(host.userDataDir, 'logs', 'korviq.log'), 'utf8');
   assert.doesNotMatch(logs, /eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\./);
+});
+
+test('moving the server address ends the session before anything reaches the new address', async () => {
+  const { email, password } = DEV_DEFAULTS.user;
+  // Another server on loopback that records what it is sent and answers every request.
+  const seen: { url: string; authorization: string | undefined }[] = [];
+  const other = http.createServer((req, res) => {
+    seen.push({ url: req.url ?? '', authorization: req.headers.authorization });
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  try {
+    const login = await host.invoke('auth:login', { email, password });
+    assert.equal(login.ok, true, JSON.stringify(login));
+
+    // a patch that keeps the address leaves the session alone
+    assert.equal((await host.invoke('settings:save', { serverUrl: `${server.url}/`, density: 'compact' })).ok, true);
+    const still = await host.invoke('app:info');
+    assert.equal(still.ok && (still.data as { user: { email: string } | null }).user?.email, email);
+
+    const moved = await host.invoke('settings:save', { serverUrl: otherUrl });
+    assert.equal(moved.ok, true);
+    const info = await host.invoke('app:info');
+    assert.equal(info.ok && (info.data as { user: unknown }).user, null, 'the session ended with the move');
+    assert.equal(host.db.getKv('session.token'), null);
+
+    // whatever the windows ask next, the new address never gets a token
+    await host.invoke('sync:now');
+    await host.invoke('customers:lookup', '20123456789');
+    await host.invoke('desk:query', { method: 'GET', path: '/api/quotes' });
+    await host.invoke('desk:query', { method: 'POST', path: '/api/quotes', body: { x: 1 } });
+    await host.invoke('remote:ticket', { serverId: 'abc123' });
+    assert.ok(seen.length >= 3, JSON.stringify(seen));
+    assert.deepEqual(seen.filter((r) => r.authorization !== undefined), []);
+
+    // moving back does not bring the old session back: a new login is needed
+    assert.equal((await host.invoke('settings:save', { serverUrl: server.url })).ok, true);
+    const back = await host.invoke('app:info');
+    assert.equal(back.ok && (back.data as { user: unknown }).user, null);
+  } finally {
+    await new Promise<void>((resolve) => other.close(() => resolve()));
+    await host.invoke('settings:save', { serverUrl: server.url });
+  }
 });

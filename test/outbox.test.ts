@@ -37,6 +37,49 @@ test('counts: pending and refused entries, in all and by kind; only pending ones
   assert.equal(outbox.pendingCount(), 3);
 });
 
+test('the kept counts equal a scan of the queue through every way the table changes', () => {
+  const { db, outbox } = fresh();
+  const scan = (): unknown => {
+    const byKind: Record<string, { pending: number; error: number }> = {};
+    let pending = 0;
+    let error = 0;
+    for (const r of db.all<{ kind: string; status: string; n: number }>('SELECT kind, status, COUNT(*) AS n FROM outbox GROUP BY kind, status')) {
+      const c = (byKind[r.kind] ??= { pending: 0, error: 0 });
+      if (r.status === 'pending') (c.pending += r.n), (pending += r.n);
+      if (r.status === 'error') (c.error += r.n), (error += r.n);
+    }
+    return { pending, error, byKind };
+  };
+  const steps: [string, () => void][] = [
+    ['adds', () => ['sale', 'sale', 'product', 'customer', 'adjustment', 'sale'].forEach((k, i) => outbox.add(k as 'sale', `r${i}`, '{}', AT))],
+    ['refusals', () => outbox.pendingIds().slice(0, 3).forEach((id) => outbox.markRefused(id, 'No.', AT))],
+    ['a retry', () => outbox.markPending(outbox.all().find((e) => e.status === 'error')!.id, AT)],
+    ['a removal', () => outbox.remove(outbox.pendingIds()[0]!)],
+    ['a stamp and a payload change', () => (outbox.touch(outbox.pendingIds()[0]!, AT), outbox.setMaybeSent(outbox.pendingIds()[0]!, true, AT))],
+    ['a kind changed by hand', () => db.run("UPDATE outbox SET kind = 'product' WHERE kind = 'customer'")],
+    ['a state of its own', () => db.run("UPDATE outbox SET status = 'held' WHERE id = (SELECT MAX(id) FROM outbox)")],
+    [
+      'a rolled-back transaction',
+      () =>
+        assert.throws(() =>
+          db.tx(() => {
+            outbox.add('sale', 'lost', '{}', AT);
+            outbox.remove(outbox.pendingIds()[0]!);
+            throw new Error('falla');
+          }),
+        ),
+    ],
+    ['a delete of many rows', () => db.run("DELETE FROM outbox WHERE kind = 'sale' AND status = 'error'")],
+    ['the wipe of company data', () => db.wipeCompanyData()],
+    ['adds after the wipe', () => outbox.add('customer', 'c9', '{}', AT)],
+  ];
+  for (const [what, step] of steps) {
+    step();
+    assert.deepEqual(outbox.counts(), scan(), what);
+    assert.equal(outbox.pendingCount(), (scan() as { pending: number }).pending, what);
+  }
+});
+
 test('replacing a provisional id rewrites the entries about it and the payloads naming it, and no other', () => {
   const { outbox } = fresh();
   const provisional = 'local-1234';

@@ -18,6 +18,7 @@ import {
   Session,
   authHandlers,
   pendingOfOtherCompany,
+  serverMovedHook,
   tokenExpiry,
   unauthorizedHook,
 } from '../src/main/session.js';
@@ -452,4 +453,35 @@ test('the token appears in clear nowhere: database, log folder, or anything a wi
   } finally {
     if (previousLogDir) log.setDir(previousLogDir);
   }
+});
+
+test('the token goes only to the server that issued it, and moving the address ends the session with its notice', async () => {
+  const h = host();
+  const { email, password } = DEV_DEFAULTS.user;
+  assert.equal((await h.invoke('auth:login', { email, password })).ok, true);
+  const token = h.session.token;
+  assert.ok(token);
+  assert.equal(h.session.tokenFor(server.url), token);
+  assert.equal(h.session.tokenFor('http://127.0.0.1:9'), null);
+  assert.equal(h.session.tokenFor(`${server.url}/api`), null);
+  // a login answer cannot name its own issuer
+  const other = host();
+  other.session.save('t.e.st', { companyId: 'c1', issuedBy: 'https://elsewhere.example' }, server.url);
+  assert.equal(other.session.tokenFor('https://elsewhere.example'), null);
+  assert.equal(other.session.tokenFor(server.url), 't.e.st');
+
+  // the session survives a restart still tied to its server
+  assert.equal(h.session.lastUser()?.issuedBy, server.url);
+
+  const moved = serverMovedHook({ session: () => h.session, closeSections: () => {}, broadcast: (event, payload) => h.events.push({ event, payload }) });
+  const before = h.events.length;
+  moved(server.url, server.url);
+  assert.equal(h.session.token, token, 'the same address keeps the session');
+  moved(server.url, 'https://otro.example');
+  assert.equal(h.session.token, null);
+  assert.equal(h.session.user, null);
+  assert.equal(h.db.getKv(KV_TOKEN), null);
+  assert.deepEqual(h.events.slice(before), [{ event: 'auth:changed', payload: null }]);
+  moved('https://otro.example', server.url);
+  assert.deepEqual(h.events.slice(before), [{ event: 'auth:changed', payload: null }], 'no session, no second notice');
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { isRecord, messageOf, num, numOr, numOr0, recordOf, text, toDate, trimmed } from '../src/shared/values.js';
+import { cleanText, isRecord, messageOf, num, numOr, numOr0, plainText, recordOf, text, toDate, trimmed } from '../src/shared/values.js';
 
 const bare = Object.create(null) as object;
 const hostile = { toString: () => { throw new Error('no'); } };
@@ -85,5 +85,29 @@ describe('value readers', () => {
     assert.equal(toDate('2025-01-05T13:00:00.000Z')?.toISOString(), '2025-01-05T13:00:00.000Z');
     assert.equal(toDate(0)?.getTime(), 0);
     for (const value of [null, undefined, 'ayer', NaN, new Date(NaN)]) assert.equal(toDate(value), null);
+  });
+});
+
+describe('texts without control characters or bidirectional controls', () => {
+  it('strips them from one-line and multi-line texts', () => {
+    const cases: [string, 'line' | 'lines', string][] = [
+      ['Agua \u202E0001$ 3,50', 'line', 'Agua 0001$ 3,50'],
+      ['\u202Amix\u202B\u202C\u202D\u2066\u2067\u2068\u2069ed', 'line', 'mixed'],
+      ['a\u0000b\u0007c\u001Bd\u007Fe\u0085f\u009Fg', 'line', 'abcdefg'],
+      ['Agua\tMineral\nSin gas\r\nx', 'line', 'Agua Mineral Sin gas  x'],
+      ['Sin sal\nGracias\r\n\tfin\u202E\u0000', 'lines', 'Sin sal\nGracias\n\tfin'],
+      // marks, joiners and right-to-left letters are text, not controls
+      ['\u200Fشاي\u200D 500 g ñandú', 'line', '\u200Fشاي\u200D 500 g ñandú'],
+      ['', 'line', ''],
+    ];
+    for (const [input, kind, expected] of cases) assert.equal(plainText(input, kind), expected, JSON.stringify(input));
+  });
+
+  it('cleanText cuts and trims what is left', () => {
+    assert.equal(cleanText('  \u202E Yerba\u0000 ', 200), 'Yerba');
+    assert.equal(cleanText('\u202E\u202E', 10), '');
+    assert.equal(cleanText(42, 10), '42');
+    assert.equal(cleanText({ name: 'x' }, 10), '');
+    assert.equal(cleanText('abcdef', 3), 'abc');
   });
 });

@@ -14,7 +14,9 @@ import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Outbox, OutboxEntry } from './outbox.js';
-import { count, isRecord, num, recordOf, text, trimmed } from '../shared/values.js';
+import { cleanText, count, isRecord, num, plainText, recordOf, text, trimmed } from '../shared/values.js';
+import { ProductSearch } from './productsearch.js';
+import { containsPattern, searchText } from './search.js';
 import type { CustomerSaveResult, ProductSaveResult } from '../shared/records.js';
 export type { CustomerSaveResult, ProductSaveResult };
 
@@ -314,6 +316,13 @@ const TAX_CONDITION = /^[a-z_]{1,40}$/;
 // ---------------------------------------------------------------------------
 // The service
 
+const PRODUCT_FILTER = `active = 1
+     AND (? = '' OR name LIKE ? ESCAPE '\\' OR sku LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' OR category LIKE ? ESCAPE '\\')
+     AND (? = 0 OR stock <= min_stock)
+   ORDER BY name, id LIMIT ?`;
+const PRODUCTS_MATCHING = `SELECT * FROM products WHERE ${PRODUCT_FILTER}`;
+const PRODUCTS_MATCHING_INDEXED = `SELECT * FROM products WHERE rowid IN (SELECT rowid FROM products_search WHERE products_search MATCH ?) AND ${PRODUCT_FILTER}`;
+
 export class Catalog {
   private readonly db: () => LocalDb;
   private readonly outbox: () => Outbox;
@@ -321,6 +330,8 @@ export class Catalog {
   private readonly online: () => boolean;
   private readonly limits: Required<CatalogLimits>;
   private readonly now: () => Date;
+  /** The index that narrows product searches; the pull suspends and rebuilds it around its bulk replace. */
+  readonly search: ProductSearch;
   private notifier: () => void = () => {};
   /** The direct sends to the server, watched by the pull. */
   readonly sends = new SendWatch();
@@ -333,6 +344,7 @@ export class Catalog {
     const limits = { ...CATALOG_LIMITS, ...options.limits };
     this.limits = { ...limits, resendAfterMs: limits.resendAfterMs ?? 2 * limits.writeMs };
     this.now = options.now ?? (() => new Date());
+    this.search = new ProductSearch(this.db);
   }
 
   /** Called after every change of the queue made here (start-up makes it broadcast `sync:state`). */
@@ -357,7 +369,7 @@ export class Catalog {
   normalizeProduct(input: unknown): NormalizedProduct {
     const i = isRecord(input) ? input : {};
     const id = idOf(i.id, CATALOG_MESSAGES.badProductId);
-    const name = trimmed(i.name, 200);
+    const name = cleanText(i.name, 200);
     if (!name) throw new UserError(CATALOG_MESSAGES.productName, { status: 400 });
     const price = num(i.price);
     // a price too large to be rounded to cents would make every sale of it infinite
@@ -387,11 +399,11 @@ export class Catalog {
       taxRate,
       minStock,
       maxStock,
-      sku: trimmed(i.sku, 60),
-      barcode: trimmed(i.barcode, 60),
-      unit: trimmed(i.unit, 20),
+      sku: cleanText(i.sku, 60),
+      barcode: cleanText(i.barcode, 60),
+      unit: cleanText(i.unit, 20),
       ...(categoryId ? { categoryId } : {}),
-      categoryName: trimmed(i.categoryName, 80),
+      categoryName: cleanText(i.categoryName, 80),
       stock: stockRaw === null ? 0 : Math.max(0, Math.round(stockRaw)),
     };
   }
@@ -399,7 +411,7 @@ export class Catalog {
   normalizeCustomer(input: unknown): NormalizedCustomer {
     const i = isRecord(input) ? input : {};
     const id = idOf(i.id, CATALOG_MESSAGES.badCustomerId);
-    const name = trimmed(i.name, 200);
+    const name = cleanText(i.name, 200);
     if (!name) throw new UserError(CATALOG_MESSAGES.customerName, { status: 400 });
     const document = (typeof i.document === 'string' || typeof i.document === 'number' ? String(i.document) : '').slice(0, 64).replace(/\D/g, '');
     if (!(document.length === 0 || document.length === 7 || document.length === 8 || document.length === 11)) {
@@ -427,10 +439,10 @@ export class Catalog {
       credit,
       priceListId,
       taxCondition: condition,
-      address: trimmed(i.address, 120),
-      city: trimmed(i.city, 80),
-      email: trimmed(i.email, 160),
-      phone: trimmed(i.phone, 40),
+      address: cleanText(i.address, 120),
+      city: cleanText(i.city, 80),
+      email: cleanText(i.email, 160),
+      phone: cleanText(i.phone, 40),
     };
   }
 
@@ -455,7 +467,7 @@ export class Catalog {
       productName: product.name,
       type,
       quantity,
-      reason: trimmed(i.reason, 120) || DEFAULT_REASON,
+      reason: cleanText(i.reason, 120) || DEFAULT_REASON,
       ...(warehouseId ? { warehouseId } : {}),
       tag: randomUUID().slice(0, 8),
       maybeSent: false,
@@ -471,17 +483,16 @@ export class Catalog {
    */
   listProducts(options: unknown): (Product & { max_stock: number | null })[] {
     const o = recordOf(options);
-    const q = text(o.q);
+    const q = searchText(o.q);
     const onlyCrit = o.onlyCrit === true;
     const limit = count(o.limit, 500, MAX_ROWS);
-    const like = `%${q}%`;
-    const rows = this.db().all<Product>(
-      `SELECT * FROM products WHERE active = 1
-         AND (? = '' OR name LIKE ? OR sku LIKE ? OR barcode LIKE ? OR category LIKE ?)
-         AND (? = 0 OR stock <= min_stock)
-       ORDER BY name LIMIT ?`,
-      q, like, like, like, like, onlyCrit ? 1 : 0, limit,
-    );
+    const like = containsPattern(q);
+    // the index only narrows the rows; the same match decides, in the same order (the id settles equal names)
+    const match = q === '' ? null : this.search.matchFor(q);
+    const rows =
+      match === null
+        ? this.db().all<Product>(PRODUCTS_MATCHING, q, like, like, like, like, onlyCrit ? 1 : 0, limit)
+        : this.db().all<Product>(PRODUCTS_MATCHING_INDEXED, match, q, like, like, like, like, onlyCrit ? 1 : 0, limit);
     const max = this.maxMap();
     return rows.map((p) => ({ ...p, max_stock: typeof max[p.id] === 'number' ? max[p.id] : null }));
   }
@@ -746,15 +757,15 @@ export class Catalog {
       const row = db.get<{ category: string | null }>('SELECT category FROM products WHERE id = ?', id);
       const category = p.categoryName || row?.category || 'General';
       const values = [
-        text(a.sku),
-        text(a.barcode),
-        text(a.name) || p.name,
+        plainText(text(a.sku)),
+        plainText(text(a.barcode)),
+        plainText(text(a.name)) || p.name,
         category,
         finite(a.price) ?? p.price,
         finite(a.cost) ?? p.cost,
         finite(a.minStock) ?? 0,
         savedRate,
-        text(a.unitOfMeasure) || text(a.unit),
+        plainText(text(a.unitOfMeasure) || text(a.unit)),
         text(a.updatedAt) || this.stamp(),
       ];
       if (row) {
@@ -777,7 +788,7 @@ export class Catalog {
     });
     return {
       id,
-      name: text(a.name) || p.name,
+      name: plainText(text(a.name)) || p.name,
       queued: false,
       warn: savedRate !== p.taxRate ? CATALOG_MESSAGES.vatNotSaved : null,
     };
@@ -837,14 +848,14 @@ export class Catalog {
     const savedId = id;
     const row = db.tx(() => {
       const values = [
-        text(b.name) || c.name,
-        text(b.document),
+        plainText(text(b.name)) || c.name,
+        plainText(text(b.document)),
         text(b.documentType),
         text(b.taxCondition) || c.taxCondition,
-        text(b.address),
-        text(b.city),
-        text(b.email),
-        text(b.phone),
+        plainText(text(b.address)),
+        plainText(text(b.city)),
+        plainText(text(b.email)),
+        plainText(text(b.phone)),
         typeof b.updatedAt === 'string' ? b.updatedAt : null,
         priceListId,
         creditLimit,

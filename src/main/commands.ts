@@ -16,7 +16,8 @@ import type { Settings, SettingsStore, Theme } from './settings.js';
 import type { CashSession, PriceList, PublicUser, RemoteSale, Sale } from '../shared/records.js';
 import type { ShellLayout } from '../shared/records.js';
 export type { ShellLayout };
-import { count, recordOf, text, type Rec } from '../shared/values.js';
+import { count, plainText, recordOf, text, type Rec } from '../shared/values.js';
+import { containsPattern, searchText } from './search.js';
 
 export const CLIPBOARD_LIMIT = 200_000;
 
@@ -154,10 +155,10 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
 
     'data:customers': (options: unknown) => {
       const o = recordOf(options);
-      const q = text(o.q);
-      const like = `%${q}%`;
+      const q = searchText(o.q);
+      const like = containsPattern(q);
       return deps.db().all<Customer>(
-        `SELECT * FROM customers WHERE (? = '' OR name LIKE ? OR document LIKE ? OR email LIKE ?) ORDER BY name LIMIT ?`,
+        `SELECT * FROM customers WHERE (? = '' OR name LIKE ? ESCAPE '\\' OR document LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\') ORDER BY name LIMIT ?`,
         q, like, like, like, count(o.limit, 300, MAX_ROWS),
       );
     },
@@ -193,11 +194,11 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     'customers:create': async (fields: unknown) => {
       if (!deps.online()) throw new UserError('Dar de alta clientes requiere conexión.', { offline: true });
       const f = recordOf(fields);
-      const name = text(f.name).trim();
+      const name = plainText(text(f.name)).trim();
       if (!name) throw new UserError('Ingresá el nombre o la razón social.', { status: 400 });
       const document = digitsOf(f.document);
       const optional = (v: unknown) => {
-        const t = text(v).trim();
+        const t = plainText(text(v)).trim();
         return t ? t : undefined;
       };
       const body = {
@@ -216,8 +217,8 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
         deps.db().run(
           `INSERT OR REPLACE INTO customers (id, name, document, document_type, tax_condition, address, email, phone, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          id, text(c.name) || name, text(c.document), text(c.documentType), text(c.taxCondition) || 'consumidor_final',
-          text(c.address), text(c.email), text(c.phone), text(c.updatedAt) || null,
+          id, plainText(text(c.name)) || name, plainText(text(c.document)), text(c.documentType), text(c.taxCondition) || 'consumidor_final',
+          plainText(text(c.address)), plainText(text(c.email)), plainText(text(c.phone)), text(c.updatedAt) || null,
         );
       }
       return answer;

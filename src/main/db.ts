@@ -9,7 +9,7 @@ import type { BoardRecord, Product, Customer, Warehouse } from '../shared/record
 export type { Product, Customer, Warehouse };
 import { messageOf } from '../shared/values.js';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 8;
 export const DB_CORRUPT = 'DB_CORRUPT';
 /** kv keys that belong to the device rather than to the company. */
 export const DEVICE_KV_KEYS = ['settings', 'theme'] as const;
@@ -28,6 +28,37 @@ export type Row = Record<string, unknown>;
 
 /** A row of `notes`: a board record with its extra fields still as JSON text. */
 export type BoardNote = Omit<BoardRecord, 'meta'> & { meta: string };
+
+/**
+ * The triggers that keep the product search index in step with single-row
+ * edits. A bulk replace of the catalogue drops them and rebuilds the index
+ * once afterwards instead (see ProductSearch): kept row by row, they would make
+ * the replace many times slower.
+ */
+export const PRODUCT_SEARCH_TRIGGERS: readonly { name: string; sql: string }[] = [
+  {
+    name: 'products_search_insert',
+    sql: `CREATE TRIGGER products_search_insert AFTER INSERT ON products BEGIN
+       INSERT OR REPLACE INTO products_search (rowid, name, sku, barcode, category) VALUES (new.rowid, new.name, new.sku, new.barcode, new.category);
+     END`,
+  },
+  {
+    name: 'products_search_delete',
+    sql: `CREATE TRIGGER products_search_delete AFTER DELETE ON products BEGIN
+       DELETE FROM products_search WHERE rowid = old.rowid;
+     END`,
+  },
+  {
+    name: 'products_search_update',
+    sql: `CREATE TRIGGER products_search_update AFTER UPDATE OF name, sku, barcode, category ON products BEGIN
+       DELETE FROM products_search WHERE rowid = old.rowid;
+       INSERT OR REPLACE INTO products_search (rowid, name, sku, barcode, category) VALUES (new.rowid, new.name, new.sku, new.barcode, new.category);
+     END`,
+  },
+];
+
+/** The name order of the products, for lists and for searches too short for the index. */
+export const PRODUCT_NAME_INDEX = 'CREATE INDEX products_name ON products(name, id)';
 
 /** Each entry brings the schema from its index to index + 1. */
 const MIGRATIONS: readonly string[] = [
@@ -130,6 +161,35 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE customers ADD COLUMN price_list_id TEXT;
    ALTER TABLE customers ADD COLUMN credit_limit REAL NOT NULL DEFAULT 0;
    ALTER TABLE customers ADD COLUMN balance REAL NOT NULL DEFAULT 0;`,
+  // The queue's counts by kind and state, kept by the outbox's own triggers so
+  // that reading them costs the same with ten entries or fifty thousand.
+  `CREATE TABLE outbox_counts (
+     kind TEXT NOT NULL,
+     status TEXT NOT NULL,
+     n INTEGER NOT NULL,
+     PRIMARY KEY (kind, status)
+   ) WITHOUT ROWID;
+   INSERT INTO outbox_counts (kind, status, n) SELECT kind, status, COUNT(*) FROM outbox GROUP BY kind, status;
+   CREATE TRIGGER outbox_counts_insert AFTER INSERT ON outbox BEGIN
+     INSERT INTO outbox_counts (kind, status, n) VALUES (new.kind, new.status, 1)
+       ON CONFLICT (kind, status) DO UPDATE SET n = n + 1;
+   END;
+   CREATE TRIGGER outbox_counts_delete AFTER DELETE ON outbox BEGIN
+     UPDATE outbox_counts SET n = n - 1 WHERE kind = old.kind AND status = old.status;
+   END;
+   CREATE TRIGGER outbox_counts_update AFTER UPDATE OF kind, status ON outbox
+     WHEN old.kind IS NOT new.kind OR old.status IS NOT new.status BEGIN
+     UPDATE outbox_counts SET n = n - 1 WHERE kind = old.kind AND status = old.status;
+     INSERT INTO outbox_counts (kind, status, n) VALUES (new.kind, new.status, 1)
+       ON CONFLICT (kind, status) DO UPDATE SET n = n + 1;
+   END;`,
+  // Product search: a trigram index of the searched texts (only which rows hold
+  // a text, no copy of them) for three letters or more, and the name order for
+  // shorter texts and for every list.
+  `${PRODUCT_NAME_INDEX};
+   CREATE VIRTUAL TABLE products_search USING fts5(name, sku, barcode, category, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
+   INSERT INTO products_search (rowid, name, sku, barcode, category) SELECT rowid, name, sku, barcode, category FROM products;
+   ${PRODUCT_SEARCH_TRIGGERS.map((t) => `${t.sql};`).join('\n   ')}`,
 ];
 
 export const BACKUPS_KEPT = 14;

@@ -111,7 +111,8 @@ export const DELETE_RESOURCES: readonly string[] = [
 // Lower-case only: a server may route /api/Quotes like /api/quotes, so letter
 // case is no way around the list.
 const BASE_SHAPE = /^\/api\/[a-z0-9][a-z0-9/_-]{0,160}$/;
-const DELETE_SHAPE = /^\/api\/([A-Za-z-]+)\/[A-Za-z0-9_-]{6,60}$/;
+// The resource is lower case as in every other method; the id keeps its case.
+const DELETE_SHAPE = /^\/api\/([a-z-]+)\/[A-Za-z0-9_-]{6,60}$/;
 const KIND_SHAPE = /^[a-z0-9_-]+$/;
 
 function matchesPrefix(base: string, prefixes: readonly string[]): boolean {
@@ -141,7 +142,7 @@ export function allowed(method: string, path: unknown): boolean {
   if (method === 'DELETE') {
     if (path.length >= DELETE_PATH_LIMIT || path.includes('?') || path.includes('..')) return false;
     const m = DELETE_SHAPE.exec(path);
-    return m !== null && DELETE_RESOURCES.includes(m[1].toLowerCase());
+    return m !== null && DELETE_RESOURCES.includes(m[1]);
   }
   return false;
 }

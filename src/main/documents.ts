@@ -31,6 +31,9 @@ const EMAIL_MAX_CHARS = 160;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Ids longer than this are no ids of ours or of the server's. */
 const ID_MAX_CHARS = 200;
+// A server's record id is one path segment of letters, digits, "_" and "-":
+// "." and ".." (which encoding leaves as they are) would climb the path.
+const SERVER_ID = /^[A-Za-z0-9_-]{1,100}$/;
 
 // ---------------------------------------------------------------------------
 // QR images
@@ -156,6 +159,8 @@ function serverDocumentPath(serverId: string, format: DocFormat): string {
 }
 
 async function serverDocument(api: DocumentApi, serverId: string, format: DocFormat): Promise<string> {
+  // also the id a server once gave a sale: it becomes a path segment here
+  if (!SERVER_ID.test(serverId)) throw new UserError(DOC_MESSAGES.noSale, { status: 400 });
   const answer = await api.get(serverDocumentPath(serverId, format), { raw: true });
   return typeof answer === 'string' ? answer : '';
 }
@@ -196,6 +201,12 @@ export async function saleDocument(deps: DocumentDeps, sale: Sale, format: DocFo
 function idArg(value: unknown): string {
   const id = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : typeof value === 'string' ? value.trim() : '';
   return id.length <= ID_MAX_CHARS ? id : '';
+}
+
+/** A server id as a path segment; '' for anything that is not a plain id. */
+function serverIdArg(value: unknown): string {
+  const id = idArg(value);
+  return SERVER_ID.test(id) ? id : '';
 }
 
 function needsServer(deps: DocumentDeps, what: string): void {
@@ -239,7 +250,7 @@ export function documentHandlers(deps: DocumentDeps): Handlers {
 
     'remote:ticket': async (arg: unknown) => {
       const o = recordOf(arg);
-      const serverId = idArg(o.serverId);
+      const serverId = serverIdArg(o.serverId);
       if (!serverId) throw new UserError(DOC_MESSAGES.noSale, { status: 400 });
       const format = fmtOf(o.format, deps.settings());
       const html = await serverDocument(deps.api(), serverId, format);
@@ -249,7 +260,7 @@ export function documentHandlers(deps: DocumentDeps): Handlers {
     'remote:pdf': async (arg: unknown) => {
       const o = recordOf(arg);
       needsServer(deps, PDF_WHAT);
-      const serverId = idArg(o.serverId);
+      const serverId = serverIdArg(o.serverId);
       if (!serverId) throw new UserError(DOC_MESSAGES.noSale, { status: 400 });
       const html = await serverDocument(deps.api(), serverId, 'a4');
       const name = text(o.name).trim() || 'Comprobante';

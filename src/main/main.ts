@@ -27,7 +27,7 @@ import { Outbox } from './outbox.js';
 import { documentAddresses, documentHandlers } from './documents.js';
 import { SyncEngine, syncHandlers } from './sync.js';
 import { statsHandlers } from './stats.js';
-import { Session, authHandlers, unauthorizedHook } from './session.js';
+import { Session, authHandlers, serverMovedHook, unauthorizedHook } from './session.js';
 import { Updates, updateHandlers } from './updates.js';
 import { appVersion } from './version.js';
 import { SettingsStore, type Settings } from './settings.js';
@@ -81,11 +81,12 @@ export function installCrashHandlers(showBox: () => ShowMessageBox | null): () =
   };
 }
 
-function settingsHandlers(store: SettingsStore, onSaved: (s: Settings) => void): Handlers {
+function settingsHandlers(store: SettingsStore, onSaved: (s: Settings, before: Settings) => void): Handlers {
   return {
     'settings:save': (patch: unknown) => {
+      const before = store.get();
       const effective = store.save(patch);
-      onSaved(effective);
+      onSaved(effective, before);
       return effective;
     },
   };
@@ -204,14 +205,15 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   const session = new Session(() => db, () => platform.secrets, () => outbox);
 
   // 5. Demo data.
-  if (flags.demo) seedDemo(db, settingsStore, (token, user) => session.save(token, user), Date.now(), () => session.isActive());
+  if (flags.demo) seedDemo(db, settingsStore, (token, user) => session.save(token, user, settings().serverUrl), Date.now(), () => session.isActive());
 
   // 6. The API client; a 401 ends the session everywhere.
   const api = new Api({
     baseUrl: settings().serverUrl,
-    token: () => session.token,
+    token: () => session.tokenFor(api.baseUrl),
     onUnauthorized: unauthorizedHook({ session: () => session, closeSections, broadcast }),
   });
+  const serverMoved = serverMovedHook({ session: () => session, closeSections, broadcast });
 
   // 7. Caea, Sales, Catalog, SyncEngine, Desk, then Updates.
   const documentPlaces = documentAddresses(env, log);
@@ -245,7 +247,9 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
 
   // 8. Commands.
   const handlers: Handlers = {
-    ...settingsHandlers(settingsStore, (effective) => {
+    ...settingsHandlers(settingsStore, (effective, before) => {
+      // the session ends before the client can reach the new address
+      serverMoved(before.serverUrl, effective.serverUrl);
       api.setBaseUrl(effective.serverUrl);
       broadcast('ui:look', { theme: settingsStore.theme(), settings: effective });
     }),

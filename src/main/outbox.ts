@@ -180,14 +180,18 @@ export class Outbox {
     return !!this.db().get('SELECT 1 AS x FROM outbox WHERE kind = ? AND instr(payload, ?) > 0 LIMIT 1', kind, text);
   }
 
+  // The counts below read the table the outbox's triggers keep (see the
+  // database's schema): the status broadcast after every sale must not scan
+  // the queue.
+
   /** How many entries wait to be sent (refused ones are not counted). */
   pendingCount(): number {
-    return this.db().get<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'")?.n ?? 0;
+    return this.db().get<{ n: number }>("SELECT COALESCE(SUM(n), 0) AS n FROM outbox_counts WHERE status = 'pending'")?.n ?? 0;
   }
 
   /** Pending and refused entries, in all and by kind. */
   counts(): QueueSummary {
-    const rows = this.db().all<{ kind: string; status: string; n: number }>('SELECT kind, status, COUNT(*) AS n FROM outbox GROUP BY kind, status');
+    const rows = this.db().all<{ kind: string; status: string; n: number }>('SELECT kind, status, n FROM outbox_counts WHERE n > 0');
     const byKind: Record<string, QueueCounts> = {};
     let pending = 0;
     let error = 0;

@@ -11,7 +11,7 @@ import type { Outbox } from './outbox.js';
 import type { Settings } from './settings.js';
 import { invoiceNumber } from '../shared/amounts.js';
 import type { CaeaNumber } from '../shared/caea.js';
-import { isRecord, num, numOr0, text } from '../shared/values.js';
+import { isRecord, num, numOr0, plainText, text } from '../shared/values.js';
 import type { SaleLine, PayInfo, SaleStatus, DocType, Sale } from '../shared/records.js';
 export type { SaleLine, PayInfo, SaleStatus, DocType, Sale };
 
@@ -473,7 +473,7 @@ export class Sales {
     const customer = this.customerFor(inp.customerId);
     if (method === 'cuenta' && customer.id === FINAL_CONSUMER_ID) throw refused(MSG.accountNeedsCustomer);
     const lines = this.buildLines(inp.items, inp.globalDisc, inp.surcharge);
-    const trimmedNotes = cut(text(inp.notes).trim(), 500);
+    const trimmedNotes = cut(plainText(text(inp.notes), 'lines').trim(), 500);
     const notes = trimmedNotes === '' ? null : trimmedNotes;
     const t = totals(lines);
 

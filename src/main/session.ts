@@ -35,6 +35,8 @@ export interface SessionUser {
   companyCuit?: unknown;
   /** Expiry of the token in ms since the epoch; null when unknown. */
   expiresAt: number | null;
+  /** The server address that issued the token; absent in records kept before it was noted. */
+  issuedBy?: string;
   [field: string]: unknown;
 }
 
@@ -109,8 +111,17 @@ export class Session {
     return isRecord(stored) ? (stored as SessionUser) : null;
   }
 
-  /** Starts a session. Refuses a change of company while the outbox holds the old company's work. */
-  save(token: string, user: Record<string, unknown>): void {
+  /**
+   * The token for a request to this server address: only the server that
+   * issued it ever gets it (null for any other, and when there is no session).
+   */
+  tokenFor(baseUrl: string): string | null {
+    const issuer = this.heldUser?.issuedBy;
+    return typeof issuer === 'string' && issuer !== baseUrl ? null : this.heldToken;
+  }
+
+  /** Starts a session with a token `issuer` gave. Refuses a change of company while the outbox holds the old company's work. */
+  save(token: string, user: Record<string, unknown>, issuer?: string): void {
     const db = this.db();
     const previous = this.lastUser();
     if (previous && !sameCompany(previous.companyId, user.companyId)) {
@@ -123,7 +134,8 @@ export class Session {
       log.info('Cambio de empresa: se borraron los datos locales de la anterior');
     }
 
-    const record: SessionUser = { ...user, expiresAt: tokenExpiry(token) };
+    const { issuedBy: _claimed, ...fields } = user;
+    const record: SessionUser = { ...fields, expiresAt: tokenExpiry(token), ...(issuer !== undefined ? { issuedBy: issuer } : {}) };
     const sealed = this.seal(token);
     db.tx(() => {
       db.setKv(KV_USER, record);
@@ -248,6 +260,22 @@ export function unauthorizedHook(deps: Pick<AuthDeps, 'session' | 'closeSections
   };
 }
 
+/**
+ * What a change of the server address does to the session: the token belongs
+ * to the server that issued it, so the session ends (as a logout does) before
+ * anything can be sent to the new address.
+ */
+export function serverMovedHook(deps: Pick<AuthDeps, 'session' | 'closeSections' | 'broadcast'>): (from: string, to: string) => void {
+  return (from, to) => {
+    if (from === to) return;
+    const session = deps.session();
+    if (!session.isActive() && session.user === null) return;
+    session.logout();
+    log.info('Cambió la dirección del servidor: se cerró la sesión');
+    endedSession(deps);
+  };
+}
+
 export function authHandlers(deps: AuthDeps): Handlers {
   return {
     'auth:login': async (args: unknown) => {
@@ -271,7 +299,7 @@ export function authHandlers(deps: AuthDeps): Handlers {
         throw new UserError(SESSION_MESSAGES.unexpected, { status: 502 });
       }
       const session = deps.session();
-      session.save(token, user);
+      session.save(token, user, deps.api().baseUrl);
       log.info('Sesión iniciada ·', typeof user.companyName === 'string' ? user.companyName : String(companyId));
       if (deps.startSync) quietly('La sincronización tras el ingreso', () => deps.startSync?.());
       return session.publicUser();

@@ -15,7 +15,7 @@ import type { Sale, Sales } from './sales.js';
 import type { Settings } from './settings.js';
 import type { EventName, EventPayload } from '../shared/channel.js';
 import type { CaeaPack } from '../shared/caea.js';
-import { isRecord, messageOf, num, numOr } from '../shared/values.js';
+import { isRecord, messageOf, num, numOr, plainText } from '../shared/values.js';
 import type { EngineState, SyncStatus, PriceList, CashSession, RemoteSale, QueueItem } from '../shared/records.js';
 export type { EngineState, SyncStatus, PriceList, CashSession, RemoteSale, QueueItem };
 
@@ -106,6 +106,11 @@ function textOr(v: unknown, fallback: string): string {
   return fallback;
 }
 
+/** A text the server sent to be shown or printed: without control characters or bidirectional controls. */
+function shownOr(v: unknown, fallback: string): string {
+  return plainText(textOr(v, fallback));
+}
+
 function textOrNull(v: unknown): string | null {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 }
@@ -168,20 +173,20 @@ function productValues(p: unknown): ProductValues | null {
   if (!isRecord(p) || p.active === false) return null;
   const id = idText(p.id);
   if (id === null) return null;
-  const category = isRecord(p.category) && typeof p.category.name === 'string' && p.category.name !== '' ? p.category.name : 'General';
+  const category = (isRecord(p.category) && typeof p.category.name === 'string' ? plainText(p.category.name) : '') || 'General';
   const rate = num(p.taxRate);
   return {
     id,
-    sku: textOr(p.sku, ''),
-    barcode: textOr(p.barcode, ''),
-    name: textOr(p.name, ''),
+    sku: shownOr(p.sku, ''),
+    barcode: shownOr(p.barcode, ''),
+    name: shownOr(p.name, ''),
     category,
     price: numOr(p.price, 0),
     cost: numOr(p.cost, 0),
     stock: numOr(p.stock, 0),
     minStock: numOr(p.minStock, 0),
     taxRate: Number.isFinite(rate) ? rate : 21,
-    unit: textOr(p.unitOfMeasure, '') || textOr(p.unit, ''),
+    unit: shownOr(p.unitOfMeasure, '') || shownOr(p.unit, ''),
     updatedAt: textOrNull(p.updatedAt),
   };
 }
@@ -211,13 +216,13 @@ function customerValues(c: unknown): CustomerValues | null {
   const account = isRecord(c.account) ? c.account : {};
   return {
     id,
-    name: textOr(c.name, ''),
-    document: textOr(c.document, ''),
+    name: shownOr(c.name, ''),
+    document: shownOr(c.document, ''),
     documentType: textOr(c.documentType, ''),
-    address: textOr(c.address, ''),
-    city: textOr(c.city, ''),
-    email: textOr(c.email, ''),
-    phone: textOr(c.phone, ''),
+    address: shownOr(c.address, ''),
+    city: shownOr(c.city, ''),
+    email: shownOr(c.email, ''),
+    phone: shownOr(c.phone, ''),
     taxCondition: textOr(c.taxCondition, '') || 'consumidor_final',
     updatedAt: textOrNull(c.updatedAt),
     priceListId: isRecord(first) ? idText(first.priceListId) : null,
@@ -233,7 +238,7 @@ export function toPriceList(l: unknown): PriceList | null {
   const items = Array.isArray(l.items) ? l.items.filter(isRecord) : [];
   return {
     id,
-    name: textOr(l.name, ''),
+    name: shownOr(l.name, ''),
     isDefault: l.isDefault === true,
     items: items.map((i) => ({
       productId: textOr(i.productId, ''),
@@ -291,7 +296,7 @@ export function toRemoteSale(s: unknown): RemoteSale | null {
       const productName = isRecord(i.product) && typeof i.product.name === 'string' && i.product.name !== '' ? i.product.name : '';
       return {
         productId: textOr(i.productId, ''),
-        name: productName || textOr(i.name, ''),
+        name: plainText(productName) || shownOr(i.name, ''),
         qty: numOr(i.quantity ?? i.qty, 0),
         amount: numOr(i.subtotal, 0),
       };
@@ -343,6 +348,8 @@ export class SyncEngine {
   private ticking = false;
   /** Time the last replacement of the local copy took, in ms (for measurements). */
   lastReplaceMs: number | null = null;
+  /** How long the last rebuild of the product search index took, after the replace. */
+  lastSearchRebuildMs: number | null = null;
   /** Sales sent at once (`pushSale`), watched by the pull like the catalogue's direct sends. */
   private readonly sends = new SendWatch();
 
@@ -753,7 +760,9 @@ export class SyncEngine {
 
     const db = this.db();
     const t0 = performance.now();
+    const search = this.catalog().search;
     db.tx(() => {
+      search.suspend();
       db.run('DELETE FROM products');
       for (const item of productList) {
         const p = productValues(item);
@@ -807,11 +816,21 @@ export class SyncEngine {
           if (!isRecord(w)) continue;
           const id = idText(w.id);
           if (id === null) continue;
-          db.run('INSERT OR REPLACE INTO warehouses (id, name, code, is_default) VALUES (?, ?, ?, ?)', id, textOr(w.name, ''), textOr(w.code, ''), w.isDefault === true ? 1 : 0);
+          db.run('INSERT OR REPLACE INTO warehouses (id, name, code, is_default) VALUES (?, ?, ?, ?)', id, shownOr(w.name, ''), shownOr(w.code, ''), w.isDefault === true ? 1 : 0);
         }
       }
+      search.resume();
     });
     this.lastReplaceMs = performance.now() - t0;
+    // once for the whole catalogue, instead of row by row inside the replace
+    const t1 = performance.now();
+    try {
+      search.rebuild();
+    } catch (err) {
+      // the next search rebuilds it; until then searches read the rows themselves
+      log.warn('No se pudo rehacer el índice de búsqueda:', messageOf(err));
+    }
+    this.lastSearchRebuildMs = performance.now() - t1;
 
     if (contingency.ok && isRecord(contingency.value) && isRecord(contingency.value.pack)) {
       this.caea().setPack(contingency.value.pack as unknown as CaeaPack);

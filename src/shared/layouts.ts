@@ -5,7 +5,7 @@
 // this module stays free of any library.
 import { amounts, docCodeFor, invoiceNumber, letterOf, r2, type DocAmounts, type DocItem, type Letter } from './amounts.js';
 import { dateAr, escapeHtml, moneyAr, plainAr } from './format.js';
-import { isRecord, num, numOr0, text, toDate } from './values.js';
+import { isRecord, num, numOr0, plainText, text, toDate } from './values.js';
 
 /** The tax agency's published QR verification address. */
 export const DEFAULT_QR_URL = 'https://www.afip.gob.ar/fe/qr/';
@@ -349,6 +349,15 @@ export function payText(sale: DocSale | null | undefined): string {
     .join(' · ');
 }
 
+/**
+ * A text taken from data, as a document shows it: escaped, without control
+ * characters or bidirectional controls, and isolated, so that no right-to-left
+ * text can reorder the amounts and words around it.
+ */
+function iso(value: string): string {
+  return `<bdi>${escapeHtml(plainText(value, 'lines'))}</bdi>`;
+}
+
 /** The notes block: payment details and observations in a dashed box; empty when there is neither. */
 export function notesBlock(sale: DocSale | null | undefined, opts: { notes?: boolean } = {}): string {
   const s: DocSale = isRecord(sale) ? sale : {};
@@ -356,8 +365,8 @@ export function notesBlock(sale: DocSale | null | undefined, opts: { notes?: boo
   const notes = opts?.notes === false ? '' : text(s.notes).trim();
   if (!pay && !notes) return '';
   const lines: string[] = [];
-  if (pay) lines.push(`<b>Pago:</b> ${escapeHtml(pay)}`);
-  if (notes) lines.push(`<b>Observaciones:</b> ${escapeHtml(notes)}`);
+  if (pay) lines.push(`<b>Pago:</b> ${iso(pay)}`);
+  if (notes) lines.push(`<b>Observaciones:</b> ${iso(notes)}`);
   // Inline styles: the block also goes into the server's own documents.
   return (
     '<div class="korviq-notes" style="margin:3mm 0;padding:2mm 3mm;border:1px dashed #666;font-size:9pt;' +
@@ -387,19 +396,21 @@ const BASE_CSS =
 const STRIP_CSS =
   '@page{size:80mm 297mm;margin:2mm}' +
   'body{font-size:9.5pt}' +
-  '.strip{width:76mm;background:#fff}' +
+  '.strip{width:76mm;background:#fff;overflow-wrap:anywhere}' +
   '@media screen{html{background:#d5d9df}.strip{width:80mm;padding:2mm;margin:6mm auto;box-shadow:0 1px 6px rgba(0,0,0,.28)}}' +
   '@media print{html{background:#fff}.strip{margin:0;padding:0;box-shadow:none}}' +
   '.sm{font-size:8pt}.xs{font-size:6.5pt}' +
   '.dash{border-top:1px dashed #000;margin:1.6mm 0}.solid{border-top:1px solid #000;margin:1.6mm 0}' +
   '.kv{display:flex;justify-content:space-between;gap:2mm}.kv>span:last-child{text-align:right;white-space:nowrap}' +
-  '.kv>span:first-child{overflow-wrap:anywhere}';
+  '.kv>span:first-child{overflow-wrap:anywhere}' +
+  // a row whose value is a text (a name, an address): the label keeps its width, the text wraps under itself
+  '.kv.txt{justify-content:flex-start}.kv.txt>span:first-child{flex:none}.kv.txt>span:last-child{flex:1 1 auto;min-width:0;white-space:normal}';
 
 /** The body is the strip or the sheet itself, so that whatever goes before its end (the notes block) stays on the paper. */
 function page(title: string, css: string, paper: 'strip' | 'sheet', body: string): string {
   return (
     '<!DOCTYPE html><html lang="es-AR"><head><meta charset="utf-8">' +
-    `<title>${escapeHtml(title)}</title><style>${BASE_CSS}${css}</style></head><body class="${paper}">${body}</body></html>`
+    `<title>${escapeHtml(plainText(title))}</title><style>${BASE_CSS}${css}</style></head><body class="${paper}">${body}</body></html>`
   );
 }
 
@@ -469,38 +480,38 @@ export function ticketHtml(issuer: unknown, sale: DocSale, receiver: DocReceiver
   const out: string[] = [];
 
   out.push('<div class="orig">ORIGINAL</div>');
-  out.push(`<div class="issuer">${escapeHtml(is.heading.toUpperCase())}</div>`);
-  if (is.tradeName) out.push(`<div class="c sm">${escapeHtml(is.tradeName)}</div>`);
-  if (is.address) out.push(`<div class="c sm">${escapeHtml(is.address)}</div>`);
+  out.push(`<div class="issuer">${iso(is.heading.toUpperCase())}</div>`);
+  if (is.tradeName) out.push(`<div class="c sm">${iso(is.tradeName)}</div>`);
+  if (is.address) out.push(`<div class="c sm">${iso(is.address)}</div>`);
   out.push('<div class="sm" style="margin-top:1.2mm">');
-  out.push(kv('CUIT:', escapeHtml(is.cuit)), kv('Ing. Brutos:', escapeHtml(is.iibb)), kv('Inicio de act.:', escapeHtml(is.since)), kv('Cond. IVA:', escapeHtml(is.cond)));
-  if (is.phone) out.push(kv('Tel.:', escapeHtml(is.phone)));
+  out.push(kv('CUIT:', iso(is.cuit)), kv('Ing. Brutos:', iso(is.iibb)), kv('Inicio de act.:', iso(is.since)), kv('Cond. IVA:', iso(is.cond)));
+  if (is.phone) out.push(kv('Tel.:', iso(is.phone)));
   out.push('</div>');
 
   out.push('<div class="solid"></div><div class="docblock"><div>');
-  out.push(`<div class="b">FACTURA</div><div>N° ${escapeHtml(auth.number)}</div>`);
-  out.push(`<div>Fecha: ${escapeHtml(momentDate(auth.at))} ${escapeHtml(timeText(auth.at))}</div>`);
-  out.push(`<div>Punto de venta: ${escapeHtml(String(auth.pv).padStart(5, '0'))}</div>`);
-  out.push(`</div><div class="c"><div class="letter">${escapeHtml(auth.letter)}</div><div class="xs b">COD. ${escapeHtml(auth.code)}</div></div></div><div class="solid"></div>`);
+  out.push(`<div class="b">FACTURA</div><div>N° ${iso(auth.number)}</div>`);
+  out.push(`<div>Fecha: ${iso(momentDate(auth.at))} ${iso(timeText(auth.at))}</div>`);
+  out.push(`<div>Punto de venta: ${iso(String(auth.pv).padStart(5, '0'))}</div>`);
+  out.push(`</div><div class="c"><div class="letter">${iso(auth.letter)}</div><div class="xs b">COD. ${iso(auth.code)}</div></div></div><div class="solid"></div>`);
 
   out.push('<div class="sm">');
-  out.push(kv('Cliente:', escapeHtml(rc.name)));
-  if (rc.digits) out.push(rc.digits.length === 11 ? kv('CUIT:', escapeHtml(cuitText(rc.digits))) : kv('DNI:', escapeHtml(rc.digits)));
-  if (rc.address) out.push(kv('Domicilio:', escapeHtml(rc.address)));
-  out.push(kv('Cond. IVA:', escapeHtml(labelIn(RECEIVER_COND, rc.cond, 'A CONSUMIDOR FINAL'))));
-  out.push(kv('Cond. de venta:', escapeHtml(labelIn(PAY_LABEL, s.method, text(s.method)))));
+  out.push(kv('Cliente:', iso(rc.name), 'txt'));
+  if (rc.digits) out.push(rc.digits.length === 11 ? kv('CUIT:', iso(cuitText(rc.digits))) : kv('DNI:', iso(rc.digits)));
+  if (rc.address) out.push(kv('Domicilio:', iso(rc.address), 'txt'));
+  out.push(kv('Cond. IVA:', iso(labelIn(RECEIVER_COND, rc.cond, 'A CONSUMIDOR FINAL'))));
+  out.push(kv('Cond. de venta:', iso(labelIn(PAY_LABEL, s.method, text(s.method)))));
   out.push('</div><div class="dash"></div>');
 
   for (const line of amt.lines) {
     const unit = isA ? `${moneyAr(line.unitNeto)} · IVA ${plainAr(line.rate)} %` : moneyAr(line.price);
-    out.push(`<div class="item"><div class="b">${escapeHtml(line.name)}</div>${kv(`${escapeHtml(plainAr(line.qty))} u × ${unit}`, moneyAr(isA ? line.neto : line.gross))}</div>`);
+    out.push(`<div class="item"><div class="b">${iso(line.name)}</div>${kv(`${iso(plainAr(line.qty))} u × ${unit}`, moneyAr(isA ? line.neto : line.gross))}</div>`);
   }
 
   // on "B" and "C" the rule over the total is the one that opens the totals
   if (isA) {
     out.push('<div class="solid"></div>');
     out.push(kv('Neto gravado', moneyAr(amt.neto)));
-    for (const row of rateRows(amt)) out.push(kv(`IVA ${escapeHtml(row.rate)} %`, moneyAr(row.amount)));
+    for (const row of rateRows(amt)) out.push(kv(`IVA ${iso(row.rate)} %`, moneyAr(row.amount)));
   }
   out.push(kv('TOTAL', `$ ${moneyAr(amt.total)}`, 'total'));
 
@@ -517,11 +528,11 @@ export function ticketHtml(issuer: unknown, sale: DocSale, receiver: DocReceiver
   }
 
   out.push(`<div class="auth">${qr}<div class="sm"><div class="b" style="font-size:10pt">ARCA</div>`);
-  out.push(`<div>C.A.E.A. N°: ${escapeHtml(auth.caea)}</div><div>Vigencia hasta: ${escapeHtml(dateText(auth.vigHasta))}</div>`);
+  out.push(`<div>C.A.E.A. N°: ${iso(auth.caea)}</div><div>Vigencia hasta: ${iso(dateText(auth.vigHasta))}</div>`);
   out.push('<div class="b i">Emitido en contingencia (CAEA)</div></div></div>');
   out.push(`<div class="c sm">${CAEA_LEGEND}</div>`);
   out.push('<div class="dash"></div><div class="c b">¡Gracias por su compra!</div>');
-  out.push(`<div class="c xs">Comprobante emitido con KORVIQ · ${escapeHtml(web)}</div>`);
+  out.push(`<div class="c xs">Comprobante emitido con KORVIQ · ${iso(web)}</div>`);
 
   return page(title, TICKET_CSS, 'strip', out.join(''));
 }
@@ -565,18 +576,18 @@ export function a4Html(issuer: unknown, sale: DocSale, receiver: DocReceiver | n
   const out: string[] = [];
 
   out.push('<div class="orig">ORIGINAL</div><div class="head"><div class="half left">');
-  out.push(`<div class="name">${escapeHtml(is.heading.toUpperCase())}</div>`);
-  out.push(pair('Domicilio comercial:', escapeHtml(orDash(is.address))), pair('Condición frente al IVA:', escapeHtml(is.cond)));
-  if (is.phone) out.push(pair('Teléfono:', escapeHtml(is.phone)));
-  out.push(`</div><div class="letterbox"><div class="l">${escapeHtml(auth.letter)}</div><div class="code">COD. ${escapeHtml(auth.code)}</div></div>`);
+  out.push(`<div class="name">${iso(is.heading.toUpperCase())}</div>`);
+  out.push(pair('Domicilio comercial:', iso(orDash(is.address))), pair('Condición frente al IVA:', iso(is.cond)));
+  if (is.phone) out.push(pair('Teléfono:', iso(is.phone)));
+  out.push(`</div><div class="letterbox"><div class="l">${iso(auth.letter)}</div><div class="code">COD. ${iso(auth.code)}</div></div>`);
   out.push('<div class="half right"><div class="title">FACTURA</div>');
   out.push(
-    pair('Punto de venta:', escapeHtml(String(auth.pv).padStart(5, '0'))),
-    pair('Comp. Nro:', escapeHtml(String(auth.seq).padStart(8, '0'))),
-    pair('Fecha de emisión:', escapeHtml(momentDate(auth.at))),
-    pair('CUIT:', escapeHtml(is.cuit)),
-    pair('Ingresos Brutos:', escapeHtml(is.iibb)),
-    pair('Inicio de actividades:', escapeHtml(is.since)),
+    pair('Punto de venta:', iso(String(auth.pv).padStart(5, '0'))),
+    pair('Comp. Nro:', iso(String(auth.seq).padStart(8, '0'))),
+    pair('Fecha de emisión:', iso(momentDate(auth.at))),
+    pair('CUIT:', iso(is.cuit)),
+    pair('Ingresos Brutos:', iso(is.iibb)),
+    pair('Inicio de actividades:', iso(is.since)),
   );
   out.push('</div></div>');
 
@@ -584,11 +595,11 @@ export function a4Html(issuer: unknown, sale: DocSale, receiver: DocReceiver | n
   const docValue = rc.digits.length === 11 ? cuitText(rc.digits) : orDash(rc.digits);
   out.push('<div class="receiver">');
   out.push(
-    pair(docLabel, escapeHtml(docValue)),
-    pair('Apellido y nombre / Razón social:', escapeHtml(rc.name)),
-    pair('Condición frente al IVA:', escapeHtml(labelIn(RECEIVER_COND, rc.cond, 'Consumidor Final'))),
-    pair('Domicilio:', escapeHtml(orDash(rc.address))),
-    pair('Condición de venta:', escapeHtml(labelIn(A4_SALE_COND, s.method, text(s.method)))),
+    pair(docLabel, iso(docValue)),
+    pair('Apellido y nombre / Razón social:', iso(rc.name)),
+    pair('Condición frente al IVA:', iso(labelIn(RECEIVER_COND, rc.cond, 'Consumidor Final'))),
+    pair('Domicilio:', iso(orDash(rc.address))),
+    pair('Condición de venta:', iso(labelIn(A4_SALE_COND, s.method, text(s.method)))),
   );
   out.push('</div>');
 
@@ -602,8 +613,8 @@ export function a4Html(issuer: unknown, sale: DocSale, receiver: DocReceiver | n
   for (const line of amt.lines) {
     out.push(
       isA
-        ? `<tr><td>${escapeHtml(line.name)}</td><td class="n">${escapeHtml(plainAr(line.qty))}</td><td class="n">${moneyAr(line.unitNeto)}</td><td class="n">${escapeHtml(plainAr(line.rate))} %</td><td class="n">${moneyAr(line.neto)}</td></tr>`
-        : `<tr><td>${escapeHtml(line.name)}</td><td class="n">${escapeHtml(plainAr(line.qty))}</td><td class="n">${moneyAr(line.price)}</td><td class="n">${moneyAr(line.gross)}</td></tr>`,
+        ? `<tr><td>${iso(line.name)}</td><td class="n">${iso(plainAr(line.qty))}</td><td class="n">${moneyAr(line.unitNeto)}</td><td class="n">${iso(plainAr(line.rate))} %</td><td class="n">${moneyAr(line.neto)}</td></tr>`
+        : `<tr><td>${iso(line.name)}</td><td class="n">${iso(plainAr(line.qty))}</td><td class="n">${moneyAr(line.price)}</td><td class="n">${moneyAr(line.gross)}</td></tr>`,
     );
   }
   out.push('</tbody></table><div class="gap"></div>');
@@ -617,16 +628,16 @@ export function a4Html(issuer: unknown, sale: DocSale, receiver: DocReceiver | n
   out.push('</div><div class="totals">');
   if (isA) {
     out.push(kv('Importe neto gravado', `$ ${moneyAr(amt.neto)}`));
-    for (const row of rateRows(amt)) out.push(kv(`IVA ${escapeHtml(row.rate)} %`, `$ ${moneyAr(row.amount)}`));
+    for (const row of rateRows(amt)) out.push(kv(`IVA ${iso(row.rate)} %`, `$ ${moneyAr(row.amount)}`));
   }
   out.push(kv('Importe total', `$ ${moneyAr(amt.total)}`, 'grand'));
   out.push('</div></div>');
 
   out.push(`<div class="auth">${qr}<div><div class="b" style="font-size:12pt">ARCA</div>`);
   out.push('<div class="b i">Comprobante emitido en contingencia (CAEA)</div>');
-  out.push(`<div>C.A.E.A. N°: ${escapeHtml(auth.caea)} · Vigencia hasta: ${escapeHtml(dateText(auth.vigHasta))}</div>`);
+  out.push(`<div>C.A.E.A. N°: ${iso(auth.caea)} · Vigencia hasta: ${iso(dateText(auth.vigHasta))}</div>`);
   out.push(`<div class="legend">${CAEA_LEGEND}</div></div></div>`);
-  out.push(`<div class="foot"><span>Factura ${escapeHtml(auth.letter)} ${escapeHtml(auth.number)}</span><span>Comprobante emitido con KORVIQ · ${escapeHtml(web)}</span></div>`);
+  out.push(`<div class="foot"><span>Factura ${iso(auth.letter)} ${iso(auth.number)}</span><span>Comprobante emitido con KORVIQ · ${iso(web)}</span></div>`);
 
   return page(title, A4_CSS, 'sheet', out.join(''));
 }
@@ -669,7 +680,7 @@ export function provisionalHtml(sale: DocSale, issuer: unknown, format?: unknown
   const method = labelIn(PAY_LABEL, s.method, text(s.method));
   const lines = provisionalLines(s);
   const notes = notesBlock(s);
-  const legal = escapeHtml(provisionalLegal(s));
+  const legal = iso(provisionalLegal(s));
 
   if (docFormatOf(format) === 'a4') {
     const css =
@@ -683,15 +694,15 @@ export function provisionalHtml(sale: DocSale, issuer: unknown, format?: unknown
       '.items tr.total td{border-top:1.5px solid #000;border-bottom:none;font-size:14pt;font-weight:700;padding-top:2mm}' +
       '.legal{font-size:8pt;color:#333;margin-top:4mm}';
     const rows = lines
-      .map((l) => `<tr><td>${escapeHtml(l.name)}</td><td class="n">${escapeHtml(plainAr(l.qty))}</td><td class="n">$ ${moneyAr(l.price)}</td><td class="n">$ ${moneyAr(r2(l.price * l.qty))}</td></tr>`)
+      .map((l) => `<tr><td>${iso(l.name)}</td><td class="n">${iso(plainAr(l.qty))}</td><td class="n">$ ${moneyAr(l.price)}</td><td class="n">$ ${moneyAr(r2(l.price * l.qty))}</td></tr>`)
       .join('');
     const body =
-      `<h1>${escapeHtml(heading)}</h1><div>${escapeHtml(at)}</div>` +
+      `<h1>${iso(heading)}</h1><div>${iso(at)}</div>` +
       '<div class="warn">COMPROBANTE PROVISORIO · NO VÁLIDO COMO FACTURA</div>' +
-      `<div>Cliente: <b>${escapeHtml(client)}</b></div>` +
+      `<div>Cliente: <b>${iso(client)}</b></div>` +
       '<table class="items"><thead><tr><th>Descripción</th><th class="n">Cantidad</th><th class="n">Precio unit.</th><th class="n">Subtotal</th></tr></thead>' +
       `<tbody>${rows}<tr class="total"><td colspan="3">TOTAL</td><td class="n">$ ${moneyAr(s.total)}</td></tr></tbody></table>` +
-      `<p>Pago: ${escapeHtml(method)}</p>${notes}<div class="legal">${legal}</div>`;
+      `<p>Pago: ${iso(method)}</p>${notes}<div class="legal">${legal}</div>`;
     return page(PROVISIONAL_TITLE, css, 'sheet', body);
   }
 
@@ -701,13 +712,13 @@ export function provisionalHtml(sale: DocSale, issuer: unknown, format?: unknown
     '.warn{border:1.5px solid #000;text-align:center;font-weight:700;padding:1.2mm;margin:1.8mm 0}' +
     '.item{margin:0 0 1.2mm}.total{border-top:1px solid #000;margin-top:1.4mm;padding-top:1.2mm;font-size:13pt;font-weight:700}';
   const items = lines
-    .map((l) => `<div class="item"><div>${escapeHtml(l.name)}</div>${kv(`<span class="sm">${escapeHtml(plainAr(l.qty))} × $ ${moneyAr(l.price)}</span>`, `$ ${moneyAr(r2(l.price * l.qty))}`)}</div>`)
+    .map((l) => `<div class="item"><div>${iso(l.name)}</div>${kv(`<span class="sm">${iso(plainAr(l.qty))} × $ ${moneyAr(l.price)}</span>`, `$ ${moneyAr(r2(l.price * l.qty))}`)}</div>`)
     .join('');
   const body =
-    `<div class="heading">${escapeHtml(heading)}</div>` +
+    `<div class="heading">${iso(heading)}</div>` +
     '<div class="warn">COMPROBANTE PROVISORIO<br>NO VÁLIDO COMO FACTURA</div>' +
-    `<div class="c sm">${escapeHtml(at)}</div><div style="margin-top:1.2mm">Cliente: ${escapeHtml(client)}</div><div class="solid"></div>` +
+    `<div class="c sm">${iso(at)}</div><div style="margin-top:1.2mm">Cliente: ${iso(client)}</div><div class="solid"></div>` +
     `${items}${kv('TOTAL', `$ ${moneyAr(s.total)}`, 'total')}` +
-    `<div class="c" style="margin-top:1.4mm">Pago: ${escapeHtml(method)}</div>${notes}<div class="c sm" style="margin-top:1.4mm">${legal}</div>`;
+    `<div class="c" style="margin-top:1.4mm">Pago: ${iso(method)}</div>${notes}<div class="c sm" style="margin-top:1.4mm">${legal}</div>`;
   return page(PROVISIONAL_TITLE, css, 'strip', body);
 }

@@ -69,3 +69,28 @@ export function count(value: unknown, fallback: number, max: number): number {
   if (!Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(0, Math.floor(n)));
 }
+
+// Control characters (C0, DEL and C1) and the bidirectional embeddings,
+// overrides and isolates: none belongs in a name or a note, and an override
+// reorders what a document prints ("Agua \u202E0001$ 3,50" reads "Agua 05,3 $1000").
+const CONTROL_OR_BIDI = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
+const HAS_CONTROL_OR_BIDI = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/;
+const LINE_BREAKS = /\r\n?/g;
+const LINE_SPACE = /[\t\n\v\f\r]/g;
+
+/**
+ * The text without control characters and bidirectional controls. A one-line
+ * text ('line') turns tabs and line breaks into spaces, so that words stay
+ * apart; a text of several lines ('lines') keeps its tabs and line breaks.
+ */
+export function plainText(value: string, kind: 'line' | 'lines' = 'line'): string {
+  // almost every text is clean: one scan, and no copy
+  if (!HAS_CONTROL_OR_BIDI.test(value)) return value;
+  const spaced = kind === 'line' ? value.replace(LINE_SPACE, ' ') : value.replace(LINE_BREAKS, '\n');
+  return spaced.replace(CONTROL_OR_BIDI, (c) => (kind === 'lines' && (c === '\n' || c === '\t') ? c : ''));
+}
+
+/** Like trimmed, of the one-line text without control characters and bidirectional controls. */
+export function cleanText(value: unknown, max: number): string {
+  return trimmed(plainText(text(value)), max);
+}

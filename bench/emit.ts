@@ -1,0 +1,232 @@
+// Issues 2,000 offline invoices of 5 lines through the command dispatcher (`invoice:emit`
+// as a window calls it: checks, pricing, CAEA numbering, one transaction, then
+// the queue status broadcast to a window) on a queue that already holds
+// 20,000 entries and keeps filling, and writes the very same rows (sale,
+// outbox entry, stock updates, the CAEA counter keys) with raw prepared
+// statements on better-sqlite3, one transaction per sale.
+// `npm run bench -- emit --queued=50000` starts from a larger queue.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Api } from '../src/main/api.js';
+import { CommandBridge } from '../src/main/bridge.js';
+import { Catalog } from '../src/main/catalog.js';
+import { LocalDb } from '../src/main/db.js';
+import { Caea } from '../src/main/fiscal.js';
+import { invoiceHandlers } from '../src/main/invoice.js';
+import { Logger } from '../src/main/log.js';
+import { Outbox } from '../src/main/outbox.js';
+import { Sales } from '../src/main/sales.js';
+import { Session } from '../src/main/session.js';
+import { defaultSettings } from '../src/main/settings.js';
+import { SyncEngine } from '../src/main/sync.js';
+import type { SecretStore } from '../src/main/platform/ports.js';
+import type { CaeaPack } from '../src/shared/caea.js';
+
+const SALES = 2_000;
+const LINES = 5;
+const PRODUCTS = 200;
+const QUEUED = Number(/^--queued=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--queued=')) ?? '')?.[1] ?? 20_000);
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korviq-bench-'));
+const AT = '2025-01-09T12:00:00.000Z';
+
+const pack: CaeaPack = {
+  enabled: true,
+  ready: true,
+  generatedAt: AT,
+  defaultPointOfSale: 90,
+  company: { name: 'Banco de pruebas', cuit: '30712345675', condicionIva: 'responsable_inscripto' },
+  grants: [{ caea: '31234567890123', vigDesde: '2025-01-01', vigHasta: '2025-01-31', topeInf: '2025-02-08' }],
+  points: [{ pv: 90, tipos: [{ code: 1, next: 1 }, { code: 6, next: 1 }] }],
+};
+
+/** The catalogue and a queue of earlier work, the same on both sides. */
+function seed(db: LocalDb): void {
+  db.tx(() => {
+    for (let i = 0; i < PRODUCTS; i++) {
+      db.run(
+        'INSERT INTO products (id, sku, barcode, name, category, price, tax_rate, cost, stock, min_stock, unit, active) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, 0, ?, 1)',
+        `p-${i}`, `SKU${i}`, '', `Artículo ${i}`, 'General', 100 + i * 3.37, [21, 10.5, 0, 27][i % 4], 1_000_000, 'u',
+      );
+    }
+    for (let i = 0; i < QUEUED; i++) {
+      db.run(
+        "INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES (?, ?, '{}', ?, 0, ?, ?)",
+        i % 5 === 0 ? 'product' : 'sale', `earlier-${i}`, i % 50 === 0 ? 'error' : 'pending', AT, AT,
+      );
+    }
+  });
+  db.setKv('caea.pack', pack);
+  // both sides start from a merged log, as a database just opened does
+  db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
+function inputs(): unknown[] {
+  return Array.from({ length: SALES }, (_, s) => ({
+    items: Array.from({ length: LINES }, (_, l) => ({ productId: `p-${(s * 7 + l * 13) % PRODUCTS}`, qty: 1 + ((s + l) % 3), disc: l === 0 ? 5 : 0 })),
+    method: s % 2 ? 'efectivo' : 'debito',
+    docType: 'factura',
+  }));
+}
+
+interface Side {
+  run(from: number, to: number): Promise<number>;
+  close(): void;
+}
+
+const noSecrets: SecretStore = { available: () => false, encrypt: () => '', decrypt: () => '' };
+
+/** The host's services as start-up wires them, offline, behind the command dispatcher. */
+function ourSide(file: string, list: unknown[]): Side {
+  const db = new LocalDb(file, null);
+  seed(db);
+  let t = new Date(2025, 0, 10, 9, 0).getTime();
+  const now = () => new Date(t);
+  const settings = { ...defaultSettings(true), serverUrl: 'http://127.0.0.1:9', pointOfSale: 3 };
+  const outbox = new Outbox(() => db);
+  const session = new Session(() => db, () => noSecrets, () => outbox);
+  const api = new Api({ baseUrl: settings.serverUrl, token: () => session.token, onUnauthorized: () => {} });
+  const caea = new Caea({ db: () => db, api: () => api, now });
+  const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings, now });
+  const bridge = new CommandBridge({ pageUrl: 'https://app.korviq.invalid/index.html', log: new Logger() });
+  // one window listening, which receives every event as the text it travels as
+  let delivered = 0;
+  bridge.trust(1, (_event, payload) => void (delivered += JSON.stringify(payload).length));
+  let engine: SyncEngine | null = null;
+  const catalog = new Catalog({ db: () => db, outbox: () => outbox, api: () => api, online: () => engine?.online ?? false });
+  engine = new SyncEngine({
+    db: () => db,
+    outbox: () => outbox,
+    api: () => api,
+    session: () => session,
+    caea: () => caea,
+    sales: () => sales,
+    settings: () => settings,
+    broadcast: bridge.broadcast,
+    catalog: () => catalog,
+  });
+  const live = engine;
+  bridge.register(invoiceHandlers({ sales: () => sales, caea: () => caea, sync: () => live }));
+  return {
+    async run(from, to) {
+      const t0 = performance.now();
+      for (let i = from; i < to; i++) {
+        t += 1000;
+        const answer = await bridge.invoke('invoice:emit', list[i]);
+        if (!answer.ok || (answer.data as { mode?: string }).mode !== 'caea') throw new Error(`factura sin numerar: ${JSON.stringify(answer)}`);
+      }
+      return performance.now() - t0;
+    },
+    close: () => {
+      if (delivered === 0) throw new Error('no llegó ningún estado a la ventana');
+      db.close();
+    },
+  };
+}
+
+interface Written {
+  sale: unknown[];
+  outbox: unknown[];
+  lines: [number, string][];
+  last: string;
+  lastDate: string;
+}
+
+/** What the host wrote, read back so that the raw run writes exactly the same rows. */
+function writtenRows(file: string): Written[] {
+  const db = new Database(file, { readonly: true });
+  const sales = db.prepare('SELECT * FROM sales ORDER BY rowid').raw(true).all() as unknown[][];
+  const columns = db.prepare('SELECT * FROM sales LIMIT 1').columns().map((c) => c.name);
+  const outbox = db
+    .prepare("SELECT kind, ref_id, payload, status, attempts, created_at, updated_at FROM outbox WHERE ref_id NOT LIKE 'earlier-%' ORDER BY id")
+    .raw(true)
+    .all() as unknown[][];
+  db.close();
+  const items = columns.indexOf('items');
+  const caeaCol = columns.indexOf('caea');
+  const counters: Record<string, number> = {};
+  return sales.map((row, i) => {
+    const c = JSON.parse(String(row[caeaCol])) as { key: string; sequenceNumber: number; generatedAt: string };
+    counters[c.key] = c.sequenceNumber;
+    const lines = (JSON.parse(String(row[items])) as { productId: string; qty: number }[]).map((l) => [l.qty, l.productId] as [number, string]);
+    return { sale: row, outbox: outbox[i]!, lines, last: JSON.stringify({ ...counters }), lastDate: JSON.stringify(c.generatedAt) };
+  });
+}
+
+function rawSide(file: string, rows: Written[]): Side {
+  const setup = new LocalDb(file, null);
+  seed(setup);
+  setup.close();
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 3000');
+  const cols = db.prepare('SELECT * FROM sales LIMIT 1').columns().length;
+  const insertSale = db.prepare(`INSERT INTO sales VALUES (${Array.from({ length: cols }, () => '?').join(', ')})`);
+  const insertOutbox = db.prepare('INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const stock = db.prepare('UPDATE products SET stock = stock - ? WHERE id = ?');
+  const kv = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
+  return {
+    async run(from, to) {
+      const t0 = performance.now();
+      for (let i = from; i < to; i++) {
+        const r = rows[i]!;
+        db.exec('BEGIN IMMEDIATE');
+        kv.run('caea.last', r.last);
+        kv.run('caea.lastDate', r.lastDate);
+        insertSale.run(...r.sale);
+        insertOutbox.run(...r.outbox);
+        for (const [qty, id] of r.lines) stock.run(qty, id);
+        db.exec('COMMIT');
+      }
+      return performance.now() - t0;
+    },
+    close: () => db.close(),
+  };
+}
+
+async function main(): Promise<void> {
+  const list = inputs();
+  const template = path.join(dir, 'template.db');
+  const warm = ourSide(template, list);
+  await warm.run(0, SALES);
+  warm.close();
+  const rows = writtenRows(template);
+
+  // Both sides run in alternating blocks, so that a busy disk slows both alike.
+  const BLOCK = 250;
+  const rounds = 3;
+  const ours: number[] = [];
+  const base: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const a = ourSide(path.join(dir, `ours-${r}.db`), list);
+    const b = rawSide(path.join(dir, `raw-${r}.db`), rows);
+    let tOurs = 0;
+    let tRaw = 0;
+    for (let from = 0; from < SALES; from += BLOCK) {
+      tOurs += await a.run(from, from + BLOCK);
+      tRaw += await b.run(from, from + BLOCK);
+    }
+    a.close();
+    b.close();
+    ours.push(tOurs);
+    base.push(tRaw);
+  }
+  const ratios = ours.map((t, i) => t / base[i]!).sort((x, y) => x - y);
+  const best = (xs: number[]) => Math.min(...xs);
+  const perSecond = Math.round(SALES / (best(ours) / 1000));
+  const ratio = Math.round(ratios[Math.floor(ratios.length / 2)]! * 100) / 100;
+  console.log(
+    `invoice:emit: ${Math.round(best(ours))} ms (${perSecond} ventas/s); sentencias directas: ${Math.round(best(base))} ms ` +
+      `(${SALES} facturas de ${LINES} líneas sobre una cola de ${QUEUED}; relación mediana de ${rounds} vueltas)`,
+  );
+  console.log(JSON.stringify({ bench: 'emit', value: perSecond, unit: 'sales/s', ratio, baseline: 'raw prepared statements, one transaction per sale', queued: QUEUED }));
+}
+
+main()
+  .catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
