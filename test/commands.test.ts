@@ -156,9 +156,26 @@ test('exporting a list as a workbook proposes an .xlsx file and writes one', asy
   const result = await run('file:exportXlsx', { name: 'Stock', cols: ['Código', 'Precio'], rows: [['0012', 10.5]] });
   assert.deepEqual(result, { path: path.join(dir, 'out.xlsx'), rows: 1 });
   assert.match(path.basename(dialogs[0].defaultPath), /^Stock \d{4}-\d\d-\d\d\.xlsx$/);
-  assert.deepEqual(dialogs[0].filters, [{ name: 'Libro de Excel', extensions: ['xlsx'] }]);
+  assert.deepEqual(dialogs[0].filters, [{ name: 'Libro de Excel', extensions: ['xlsx'] }, { name: 'Excel (CSV)', extensions: ['csv'] }]);
   assert.equal(fs.readFileSync(path.join(dir, 'out.xlsx')).subarray(0, 2).toString(), 'PK', 'a zip package');
   await assert.rejects(async () => run('file:exportXlsx', { rows: [] }), { message: 'No hay datos para exportar.' });
+});
+
+test('the save dialog offers both kinds, and the kind of the file picked is what gets written', async () => {
+  const dir = tempDir();
+  const cases: [command: 'file:exportCsv' | 'file:exportXlsx', picked: string, zip: boolean][] = [
+    ['file:exportCsv', 'lista.xlsx', true],
+    ['file:exportXlsx', 'lista.csv', false],
+    ['file:exportXlsx', 'lista.XLSX', true],
+    ['file:exportCsv', 'lista', false],
+  ];
+  for (const [command, picked, zip] of cases) {
+    const target = path.join(dir, picked);
+    const { run } = setup({ saveDialog: async () => target });
+    await run(command, { name: 'Stock', cols: ['Código'], rows: [['0012']] });
+    const head = fs.readFileSync(target).subarray(0, 2).toString();
+    assert.equal(head === 'PK', zip, `${command} → ${picked}`);
+  }
 });
 
 test('a CSV reader split as Excel does in Argentina gets every cell back', () => {
@@ -184,7 +201,7 @@ test('exporting a list asks where, writes the file and counts rows', async () =>
   assert.equal(dialogs[0].title, 'Exportar a Excel');
   assert.match(path.basename(dialogs[0].defaultPath), /^korviq \d{4}-\d\d-\d\d\.csv$/);
   assert.equal(path.dirname(dialogs[0].defaultPath), dir, 'a hostile name cannot climb out of Documents');
-  assert.deepEqual(dialogs[0].filters, [{ name: 'Excel (CSV)', extensions: ['csv'] }]);
+  assert.deepEqual(dialogs[0].filters, [{ name: 'Excel (CSV)', extensions: ['csv'] }, { name: 'Libro de Excel', extensions: ['xlsx'] }]);
   assert.equal(fs.readFileSync(path.join(dir, 'out.csv'), 'utf8'), '\uFEFFA\r\n1\r\n2\r\n');
   await assert.rejects(async () => run('file:exportCsv', { cols: 'x', rows: [] }), { message: 'No hay datos para exportar.' });
   const cancelled = setup({ saveDialog: async () => null });

@@ -102,13 +102,16 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para exportar.', { status: 400 });
     const name = cleanFileName(o.name);
     const date = new Date().toISOString().slice(0, 10);
+    // both kinds are offered, the asked one first; the file the user picks decides what is written
+    const kinds = { csv: { name: 'Excel (CSV)', extensions: ['csv'] }, xlsx: { name: 'Libro de Excel', extensions: ['xlsx'] } };
     const target = await deps.saveDialog({
       title: 'Exportar a Excel',
       defaultPath: path.join(deps.documentsDir(), `${name} ${date}.${format}`),
-      filters: [format === 'csv' ? { name: 'Excel (CSV)', extensions: ['csv'] } : { name: 'Libro de Excel', extensions: ['xlsx'] }],
+      filters: format === 'csv' ? [kinds.csv, kinds.xlsx] : [kinds.xlsx, kinds.csv],
     });
     if (!target) return null;
-    const data = format === 'csv' ? toCsv(o.cols, o.rows) : await toXlsx(o.cols, o.rows, name);
+    const written: ListFormat = /\.csv$/i.test(target) ? 'csv' : /\.xlsx$/i.test(target) ? 'xlsx' : format;
+    const data = written === 'csv' ? toCsv(o.cols, o.rows) : await toXlsx(o.cols, o.rows, name);
     try {
       replaceFile(target, data);
     } catch (err) {

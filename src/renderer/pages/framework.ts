@@ -165,7 +165,7 @@ function cellOf(row: unknown, c: Column): Cell {
 export function exportRows(kind: 'csv' | 'print', title: string, cols: readonly Column[], rows: readonly unknown[]): Promise<void> {
   const heads = cols.map((c) => c.h);
   const cells = rows.map((r) => cols.map((c) => cellOf(r, c)));
-  if (kind === 'csv') return exportTable(title, heads, cells);
+  if (kind === 'csv') return exportTable(title, heads, cells, 'csv');
   return printTable(title, heads, cells, { align: cols.map((c) => (c.money ? 'r' : '')) });
 }
 

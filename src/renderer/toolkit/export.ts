@@ -10,7 +10,7 @@ export type Cell = string | number | null;
 export type SheetFormat = 'xlsx' | 'csv';
 
 /** Saves a list as a spreadsheet file chosen by the user; reports by notice. */
-export async function exportTable(name: string, cols: readonly string[], rows: readonly (readonly Cell[])[], format: SheetFormat = 'csv'): Promise<void> {
+export async function exportTable(name: string, cols: readonly string[], rows: readonly (readonly Cell[])[], format: SheetFormat = 'xlsx'): Promise<void> {
   if (!Array.isArray(rows) || rows.length === 0) {
     toast('No hay renglones para exportar', 'alert');
     return;
