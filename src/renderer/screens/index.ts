@@ -4,6 +4,7 @@
 // to the module pages or get the "not available" answer.
 import type { ScreenKey } from '../modules.js';
 import type { Screen } from './context.js';
+import { CounterEditor } from './counter/editor.js';
 import { ScreenRegistry } from './registry.js';
 
 export const SCREENS: Readonly<Partial<Record<ScreenKey, Screen>>> = Object.freeze({});
@@ -14,6 +15,8 @@ export type Screens = ScreenRegistry;
 /** A window's registry with every screen of the table registered. */
 export function createScreens(): Screens {
   const registry = new ScreenRegistry();
+  // "factura" and "venta" are drawn by the counter's invoice editor
+  registry.setEditor(new CounterEditor());
   for (const [key, screen] of Object.entries(SCREENS) as [ScreenKey, Screen | undefined][]) {
     if (screen) registry.register(key, screen);
   }
