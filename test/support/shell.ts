@@ -74,19 +74,28 @@ export interface ShellHost {
   close(): Promise<void>;
 }
 
-export async function startShellHost(options: { tour?: boolean; devConfig?: DevConfig; dev?: DevServer } = {}): Promise<ShellHost> {
+/**
+ * `demo` starts the program in demo mode (its own company, logged in, no server
+ * within reach); `dir` reuses a data folder, as a restart of the program does.
+ */
+export async function startShellHost(
+  options: { tour?: boolean; devConfig?: DevConfig; dev?: DevServer; demo?: boolean; dir?: string } = {},
+): Promise<ShellHost> {
   buildInterface();
   const dev = options.dev ?? (await startDevServer({ config: options.devConfig }));
-  const dir = tempDir();
+  const dir = options.dir ?? tempDir();
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, KORVIQ_HEADLESS: '1', KORVIQ_DEVTOOLS_PORT: String(port) };
   delete env.KORVIQ_TOUR;
   delete env.KORVIQ_DEMO;
   if (options.tour) env.KORVIQ_TOUR = 'prueba';
+  if (options.demo) env.KORVIQ_DEMO = '1';
   const host = await startHost({ argv: ['--dev', `--user-data-dir=${dir}`], env, crashHandlers: false });
   if (!host) throw new Error('el host no arrancó');
-  const saved = await host.invoke('settings:save', { serverUrl: dev.url });
-  if (!saved.ok) throw new Error(saved.error);
+  if (!options.demo) {
+    const saved = await host.invoke('settings:save', { serverUrl: dev.url });
+    if (!saved.ok) throw new Error(saved.error);
+  }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;
   const isShell = (p: Page) => !p.isClosed() && /\/index\.html$/.test(p.url());

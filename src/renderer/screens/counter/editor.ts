@@ -68,6 +68,8 @@ export class CounterEditor implements InvoiceEditor {
   private bound = new WeakSet<HTMLElement>();
   private winBound = false;
   private reg: ScreenTools | null = null;
+  /** Set while the screen is redrawn: the focused cell leaving the page fires a change that must not draw again. */
+  private painting = false;
 
   // ------------------------------------------------------------ registry
 
@@ -127,7 +129,14 @@ export class CounterEditor implements InvoiceEditor {
     this.reg = reg;
     const d = reg.draft;
     if (d.result) {
-      target.innerHTML = resultHtml(d.result, reg, ctx);
+      this.painting = true;
+      try {
+        target.innerHTML = resultHtml(d.result, reg, ctx);
+      } finally {
+        this.painting = false;
+      }
+      // Escape and Enter answer on the result without a click first
+      target.querySelector<HTMLElement>('.fac-result')?.focus({ preventScroll: true });
       ctx.refreshChrome();
       return;
     }
@@ -150,13 +159,18 @@ export class CounterEditor implements InvoiceEditor {
     if (search) d.search = search.value;
     const scroll = target.querySelector('.fac-gridwrap')?.scrollTop ?? 0;
     const held = readHeld(holdKey(ctx.S.user));
-    target.innerHTML = editorHtml(d, {
-      ctx,
-      warehouses: (reg.warehouses ?? []) as Warehouse[],
-      priceLists: this.lists,
-      held,
-      header: '',
-    });
+    this.painting = true;
+    try {
+      target.innerHTML = editorHtml(d, {
+        ctx,
+        warehouses: (reg.warehouses ?? []) as Warehouse[],
+        priceLists: this.lists,
+        held,
+        header: '',
+      });
+    } finally {
+      this.painting = false;
+    }
     const wrap = target.querySelector('.fac-gridwrap');
     if (wrap) wrap.scrollTop = scroll;
     if (focusSel) {
@@ -830,9 +844,15 @@ export class CounterEditor implements InvoiceEditor {
   }
 
   private onChange(e: Event): void {
+    if (this.painting) return;
     const t = e.target as HTMLInputElement | HTMLSelectElement;
     const d = this.d;
-    if (t instanceof HTMLInputElement && t.classList.contains('fac-cell')) return this.commitCell(t);
+    if (t instanceof HTMLInputElement && t.classList.contains('fac-cell')) {
+      // Enter commits at once; the change of the same value on leaving the cell is not a second one
+      if (t.dataset.committed === t.value) return;
+      t.dataset.committed = t.value;
+      return this.commitCell(t);
+    }
     switch (t.id) {
       case 'fac-gdisc':
         d.globalDisc = clamp100(t.value);

@@ -442,7 +442,7 @@ export function resultHtml(r: EmitResult, reg: ScreenTools, ctx: ScreenContext):
   return (
     ctx.banner +
     reg.header() +
-    `<div class="fac-result ${tone}"><div class="fac-res-head">${icon(ic, 'lg')}<div><h2>${esc(title)}</h2><p>${esc(desc)}</p></div></div>` +
+    `<div class="fac-result ${tone}" tabindex="-1"><div class="fac-res-head">${icon(ic, 'lg')}<div><h2>${esc(title)}</h2><p>${esc(desc)}</p></div></div>` +
     `<table class="fac-res-table">${rows.map(([k, v]) => `<tr><th>${esc(k)}</th><td${k === 'Total' ? ' class="num"' : ''}>${k === 'Total' ? `<b>${esc(v.split(' · ')[0])}</b>${esc(v.slice(v.split(' · ')[0]!.length))}` : esc(v)}</td></tr>`).join('')}</table>` +
     '<div class="fac-res-acts">' +
     '<button type="button" class="btn primary" data-fac="exit">Volver al inicio <kbd>Esc</kbd></button>' +

@@ -286,9 +286,9 @@ function lineRow(d: InvoiceDraft, l: DraftLine, i: number): string {
   return (
     `<tr class="${l.qty > l.stock ? 'over' : ''}" data-line="${i}">` +
     `<td class="c-n">${i + 1}</td><td class="c-code">${esc(l.sku || '—')}</td>` +
-    `<td class="c-desc"><span class="fac-ell">${esc(l.name)}</span>` +
-    (byHand ? ` <span class="chip sm warn" title="${esc(`Precio de lista $ ${money(l.listPrice)}`)}">Precio modificado</span>` : '') +
-    '</td>' +
+    `<td class="c-desc"><div class="fac-desc"><span class="fac-ell">${esc(l.name)}</span>` +
+    (byHand ? `<span class="chip sm warn" title="${esc(`Precio de lista $ ${money(l.listPrice)}`)}">Precio modificado</span>` : '') +
+    '</div></td>' +
     `<td class="c-unit">${esc((l.unit || 'u').toUpperCase())}</td><td class="c-disp r num">${esc(qty(l.stock))}</td>` +
     `<td class="c-qty">${cell('qty', qty(l.qty))}</td><td class="c-price">${cell('price', money(l.price))}</td>` +
     `<td class="c-disc">${cell('disc', qty(l.disc))}</td>` +
