@@ -19,7 +19,7 @@ import type { InvoiceEditor, ScreenTools } from '../context.js';
 import { holdKey, newDraft, readHeld, type DraftCustomer, type DraftLine, type HeldInvoice, type InvoiceDraft } from '../invoice-draft.js';
 import { cents, num, parseEntry, pastedRows } from './entry.js';
 import { cobroDialog, cobroMp, lastSaleKey, resultHtml } from './payment.js';
-import { condOf, editorHtml, finalPrice, listPriceFor } from './view.js';
+import { condOf, editorHtml, editorParts, finalPrice, listPriceFor, type EditorParts } from './view.js';
 
 const PRODUCT_DELAY = 120;
 const CUSTOMER_DELAY = 150;
@@ -70,6 +70,10 @@ export class CounterEditor implements InvoiceEditor {
   private reg: ScreenTools | null = null;
   /** Set while the screen is redrawn: the focused cell leaving the page fires a change that must not draw again. */
   private painting = false;
+  /** What the last full or partial paint put on screen, and where. */
+  private shown: { target: HTMLElement; parts: EditorParts } | null = null;
+  /** Whether the bars last heard that this window holds an invoice in progress. */
+  private chromeDirty: boolean | null = null;
 
   // ------------------------------------------------------------ registry
 
@@ -131,12 +135,14 @@ export class CounterEditor implements InvoiceEditor {
     if (d.result) {
       this.painting = true;
       try {
+        this.shown = null;
         target.innerHTML = resultHtml(d.result, reg, ctx);
       } finally {
         this.painting = false;
       }
       // Escape and Enter answer on the result without a click first
       target.querySelector<HTMLElement>('.fac-result')?.focus({ preventScroll: true });
+      this.chromeDirty = null;
       ctx.refreshChrome();
       return;
     }
@@ -159,15 +165,11 @@ export class CounterEditor implements InvoiceEditor {
     if (search) d.search = search.value;
     const scroll = target.querySelector('.fac-gridwrap')?.scrollTop ?? 0;
     const held = readHeld(holdKey(ctx.S.user));
+    const parts = editorParts(d, { ctx, warehouses: (reg.warehouses ?? []) as Warehouse[], priceLists: this.lists, held, header: '' });
     this.painting = true;
     try {
-      target.innerHTML = editorHtml(d, {
-        ctx,
-        warehouses: (reg.warehouses ?? []) as Warehouse[],
-        priceLists: this.lists,
-        held,
-        header: '',
-      });
+      if (!this.patch(target, parts)) target.innerHTML = editorHtml(parts);
+      this.shown = { target, parts };
     } finally {
       this.painting = false;
     }
@@ -186,7 +188,53 @@ export class CounterEditor implements InvoiceEditor {
         }
       }
     }
-    ctx.refreshChrome();
+    // the bars mark a window holding an invoice in progress: told only when that changes
+    const dirty = d.items.length > 0;
+    if (dirty !== this.chromeDirty) {
+      this.chromeDirty = dirty;
+      ctx.refreshChrome();
+    }
+  }
+
+  /**
+   * Replaces only the blocks and grid rows whose markup changed since the last
+   * paint; false when the screen is not the one painted last, so it is drawn whole.
+   */
+  private patch(target: HTMLElement, next: EditorParts): boolean {
+    const prev = this.shown;
+    const root = target.querySelector<HTMLElement>(':scope > .fac');
+    if (!prev || prev.target !== target || !root || prev.parts.banner !== next.banner) return false;
+    if ((prev.parts.grid === null) !== (next.grid === null) || prev.parts.obs !== next.obs) return false;
+    const swap = (sel: string, before: string, after: string): boolean => {
+      if (before === after) return true;
+      const el = root.querySelector<HTMLElement>(sel);
+      if (!el) return false;
+      el.outerHTML = after;
+      return true;
+    };
+    if (!swap(':scope > .fac-cmd', prev.parts.cmd, next.cmd)) return false;
+    if (!swap(':scope > .fac-top', prev.parts.top, next.top)) return false;
+    if (!swap(':scope > .fac-tabs', prev.parts.tabs, next.tabs)) return false;
+    if (!swap(':scope > .fac-bottom', prev.parts.bottom, next.bottom)) return false;
+    const a = prev.parts.grid;
+    const b = next.grid;
+    if (!a || !b) return true;
+    const body = root.querySelector<HTMLTableSectionElement>('.fac-grid > tbody');
+    const foot = root.querySelector<HTMLTableSectionElement>('.fac-grid > tfoot');
+    if (!body || !foot) return false;
+    if (a.rows.length !== b.rows.length || a.tail !== b.tail) {
+      body.innerHTML = b.rows.join('') + b.tail;
+    } else {
+      const trs = body.children;
+      for (let i = 0; i < b.rows.length; i++) {
+        if (a.rows[i] === b.rows[i]) continue;
+        const tr = trs[i];
+        if (!tr) return false;
+        tr.outerHTML = b.rows[i]!;
+      }
+    }
+    if (a.foot !== b.foot) foot.innerHTML = b.foot;
+    return true;
   }
 
   private repaint(): void {

@@ -284,7 +284,7 @@ function lineRow(d: InvoiceDraft, l: DraftLine, i: number): string {
   const cell = (col: string, value: string) =>
     `<input class="fac-cell num" data-row="${i}" data-col="${col}" inputmode="decimal" autocomplete="off" value="${esc(value)}">`;
   return (
-    `<tr class="${l.qty > l.stock ? 'over' : ''}" data-line="${i}">` +
+    `<tr class="${i % 2 ? 'z' : ''}${l.qty > l.stock ? ' over' : ''}" data-line="${i}">` +
     `<td class="c-n">${i + 1}</td><td class="c-code">${esc(l.sku || '—')}</td>` +
     `<td class="c-desc"><div class="fac-desc"><span class="fac-ell">${esc(l.name)}</span>` +
     (byHand ? `<span class="chip sm warn" title="${esc(`Precio de lista $ ${money(l.listPrice)}`)}">Precio modificado</span>` : '') +
@@ -316,17 +316,24 @@ function suggestions(d: InvoiceDraft, v: CounterView): string {
   );
 }
 
-function grid(d: InvoiceDraft, v: CounterView): string {
-  const rows = d.items.map((l, i) => lineRow(d, l, i)).join('');
-  const entry =
+/** The grid in pieces, so that a repaint can replace only the rows that changed. */
+export interface GridParts {
+  rows: string[];
+  /** The entry row and the empty rows after it. */
+  tail: string;
+  foot: string;
+}
+
+function gridParts(d: InvoiceDraft, v: CounterView): GridParts {
+  const rows = d.items.map((l, i) => lineRow(d, l, i));
+  let tail =
     `<tr class="fac-entry"><td class="c-n">${icon('plus', 'sm')}</td><td colspan="13"><div class="fac-searchwrap">` +
     `<input id="fac-search" autocomplete="off" spellcheck="false" value="${esc(d.search)}" placeholder="Código, EAN o descripción · F4">` +
     '<span class="muted fac-hint">Enter agrega · 3*código suma 3 unidades · ↑ edita el último renglón</span>' +
     suggestions(d, v) +
     '</div></td></tr>';
-  let fill = '';
   for (let k = d.items.length + 1; k < GRID_ROWS; k++) {
-    fill += `<tr class="fac-fill"><td class="c-n">${k + 1}</td>${'<td></td>'.repeat(13)}</tr>`;
+    tail += `<tr class="fac-fill${k % 2 ? '' : ' z'}"><td class="c-n">${k + 1}</td>${'<td></td>'.repeat(13)}</tr>`;
   }
   const totQty = d.items.reduce((s, l) => s + l.qty, 0);
   const totBon = d.items.reduce((s, l) => s + l.price * l.qty * (l.disc / 100), 0);
@@ -337,15 +344,17 @@ function grid(d: InvoiceDraft, v: CounterView): string {
     totAmt += a;
     totIva += a - a / (1 + l.iva / 100);
   }
-  return (
-    '<div class="fac-gridwrap"><table class="fac-grid">' +
-    `<thead><tr>${HEAD.map(([h, c]) => `<th class="${c}"${h === 'S' ? ' title="Stock"' : ''}>${esc(h)}</th>`).join('')}</tr></thead>` +
-    `<tbody>${rows}${entry}${fill}</tbody>` +
-    `<tfoot><tr><td colspan="5">Items: ${d.items.length}</td><td class="c-qty r num">${esc(qty(totQty))}</td><td class="c-price"></td><td class="c-disc"></td>` +
+  const foot =
+    `<tr><td colspan="5">Items: ${d.items.length}</td><td class="c-qty r num">${esc(qty(totQty))}</td><td class="c-price"></td><td class="c-disc"></td>` +
     `<td class="c-bon r num">${totBon > 0.004 ? esc(money(totBon)) : '—'}</td><td class="c-iva"></td><td class="c-ivad r num">${esc(money(totIva))}</td>` +
-    `<td class="c-amt r num"><b>${esc(money(totAmt))}</b></td><td></td><td></td></tr></tfoot>` +
-    '</table></div>'
-  );
+    `<td class="c-amt r num"><b>${esc(money(totAmt))}</b></td><td></td><td></td></tr>`;
+  return { rows, tail, foot };
+}
+
+const GRID_HEAD = `<thead><tr>${HEAD.map(([h, c]) => `<th class="${c}"${h === 'S' ? ' title="Stock"' : ''}>${esc(h)}</th>`).join('')}</tr></thead>`;
+
+export function gridHtml(g: GridParts): string {
+  return `<div class="fac-gridwrap"><table class="fac-grid">${GRID_HEAD}<tbody>${g.rows.join('')}${g.tail}</tbody><tfoot>${g.foot}</tfoot></table></div>`;
 }
 
 /** The change for a typed received amount: "No alcanza" when short, "$ …" when typed, "—" otherwise. */
@@ -392,17 +401,31 @@ function bottomBar(d: InvoiceDraft, v: CounterView, auth: Auth): string {
   );
 }
 
-/** The whole editor for a draft still being written. */
-export function editorHtml(d: InvoiceDraft, v: CounterView): string {
+/** The editor in the blocks a repaint compares with what is on screen. */
+export interface EditorParts {
+  banner: string;
+  cmd: string;
+  top: string;
+  tabs: string;
+  obs: string | null;
+  grid: GridParts | null;
+  bottom: string;
+}
+
+export function editorParts(d: InvoiceDraft, v: CounterView): EditorParts {
   const auth = authOf(d, v.ctx);
-  return (
-    v.ctx.banner +
-    '<div class="fac">' +
-    commandBar(d, v, auth) +
-    `<div class="fac-top">${customerBlock(d, v)}${documentBlock(d, v, auth)}${totalsBlock(d)}</div>` +
-    tabs(d) +
-    (d.tab === 'obs' ? observations(d) : grid(d, v)) +
-    bottomBar(d, v, auth) +
-    '</div>'
-  );
+  return {
+    banner: v.ctx.banner,
+    cmd: commandBar(d, v, auth),
+    top: `<div class="fac-top">${customerBlock(d, v)}${documentBlock(d, v, auth)}${totalsBlock(d)}</div>`,
+    tabs: tabs(d),
+    obs: d.tab === 'obs' ? observations(d) : null,
+    grid: d.tab === 'obs' ? null : gridParts(d, v),
+    bottom: bottomBar(d, v, auth),
+  };
+}
+
+/** The whole editor for a draft still being written. */
+export function editorHtml(p: EditorParts): string {
+  return p.banner + '<div class="fac">' + p.cmd + p.top + p.tabs + (p.obs ?? (p.grid ? gridHtml(p.grid) : '')) + p.bottom + '</div>';
 }
