@@ -10,7 +10,7 @@ import { isRecord, messageOf } from '../../../shared/values.js';
 import { call } from '../../host.js';
 import type { ScreenContext } from '../../state.js';
 import { esc } from '../../toolkit/dom.js';
-import { date, fmtCuit } from '../../toolkit/format.js';
+import { date, fmtCuit, money, qty } from '../../toolkit/format.js';
 import { exportTable, printTable, type Cell } from '../../toolkit/export.js';
 import { dialogOpen, modal } from '../../toolkit/modal.js';
 import { toast } from '../../toolkit/notice.js';
@@ -453,29 +453,27 @@ export class CounterEditor implements InvoiceEditor {
     const col = el.dataset.col as CellCol;
     const text = el.value.trim();
     const v = num(text);
+    // a refused value gives way to the line's own again
+    const refuse = (message: string): void => {
+      toast(message, 'alert', 4000);
+      el.value = col === 'price' ? money(line.price) : qty(line[col]);
+      delete el.dataset.committed;
+      this.repaint();
+    };
     if (col === 'qty') {
-      if (text === '' || !Number.isFinite(v) || v < 0) {
-        toast('Ingresá una cantidad válida: un número mayor a cero', 'alert', 4000);
-        this.repaint();
-        return;
-      }
+      if (text === '' || !Number.isFinite(v) || v < 0) return refuse('Ingresá una cantidad válida: un número mayor a cero');
       if (v === 0) d.items.splice(i, 1);
       else line.qty = v;
     } else if (col === 'price') {
-      if (text === '' || !Number.isFinite(v) || v < 0) {
-        toast('Ingresá un precio válido', 'alert', 4000);
-        this.repaint();
-        return;
-      }
-      if (Math.abs(v * 100 - Math.round(v * 100)) > 1e-6) {
-        toast('Ingresá un precio válido, con hasta dos decimales', 'alert', 4000);
-        this.repaint();
-        return;
-      }
+      if (text === '' || !Number.isFinite(v) || v < 0) return refuse('Ingresá un precio válido');
+      if (Math.abs(v * 100 - Math.round(v * 100)) > 1e-6) return refuse('Ingresá un precio válido, con hasta dos decimales');
       line.price = cents(v);
     } else {
       line.disc = clamp100(Number.isFinite(v) ? v : 0);
     }
+    // the cell shows the value as taken, even when its row draws the same as before
+    if (d.items.includes(line)) el.value = col === 'price' ? money(line.price) : qty(line[col]);
+    el.dataset.committed = el.value;
     void this.refresh();
   }
 
