@@ -233,7 +233,8 @@ function totalsBlock(d: InvoiceDraft): string {
     rates += row('IVA contenido (Ley 27.743)', money(p.iva), ' muted');
   }
   return (
-    '<div class="fac-box fac-tot">' +
+    // figures of the last answer while the host refuses the current lines: shown as stale
+    `<div class="fac-box fac-tot${d.error ? ' stale' : ''}"${d.error ? ` title="${esc('Los importes no incluyen el último cambio: corregí el renglón señalado abajo.')}"` : ''}>` +
     row('Subtotal', money(t.subtotal)) +
     (t.discounts > 0.004 ? row('Bonificaciones', `− ${money(t.discounts)}`) : '') +
     (t.surcharge > 0.004 ? row(`Recargo ${qty(d.surcharge)} %`, `+ ${money(t.surcharge)}`) : '') +
@@ -327,13 +328,14 @@ export interface GridParts {
 function gridParts(d: InvoiceDraft, v: CounterView): GridParts {
   const rows = d.items.map((l, i) => lineRow(d, l, i));
   let tail =
-    `<tr class="fac-entry"><td class="c-n">${icon('plus', 'sm')}</td><td colspan="13"><div class="fac-searchwrap">` +
+    // one cell per column (the box overflows its own), so that hidden columns stay hidden
+    `<tr class="fac-entry"><td class="c-n">${icon('plus', 'sm')}</td><td class="c-code"><div class="fac-searchwrap">` +
     `<input id="fac-search" autocomplete="off" spellcheck="false" value="${esc(d.search)}" placeholder="Código, EAN o descripción · F4">` +
     '<span class="muted fac-hint">Enter agrega · 3*código suma 3 unidades · ↑ edita el último renglón</span>' +
     suggestions(d, v) +
-    '</div></td></tr>';
+    `</div></td>${HEAD.slice(2).map(([, c]) => `<td class="${c}"></td>`).join('')}</tr>`;
   for (let k = d.items.length + 1; k < GRID_ROWS; k++) {
-    tail += `<tr class="fac-fill${k % 2 ? '' : ' z'}"><td class="c-n">${k + 1}</td>${'<td></td>'.repeat(13)}</tr>`;
+    tail += `<tr class="fac-fill${k % 2 ? '' : ' z'}"><td class="c-n">${k + 1}</td>${HEAD.slice(1).map(([, c]) => `<td class="${c}"></td>`).join('')}</tr>`;
   }
   const totQty = d.items.reduce((s, l) => s + l.qty, 0);
   const totBon = d.items.reduce((s, l) => s + l.price * l.qty * (l.disc / 100), 0);
@@ -344,10 +346,15 @@ function gridParts(d: InvoiceDraft, v: CounterView): GridParts {
     totAmt += a;
     totIva += a - a / (1 + l.iva / 100);
   }
-  const foot =
-    `<tr><td colspan="5">Items: ${d.items.length}</td><td class="c-qty r num">${esc(qty(totQty))}</td><td class="c-price"></td><td class="c-disc"></td>` +
-    `<td class="c-bon r num">${totBon > 0.004 ? esc(money(totBon)) : '—'}</td><td class="c-iva"></td><td class="c-ivad r num">${esc(money(totIva))}</td>` +
-    `<td class="c-amt r num"><b>${esc(money(totAmt))}</b></td><td></td><td></td></tr>`;
+  // one cell per column, so that the columns hidden on narrow windows hide here too
+  const footCells: Record<string, string> = {
+    'c-desc': `Items: ${d.items.length}`,
+    'c-qty r': esc(qty(totQty)),
+    'c-bon r': totBon > 0.004 ? esc(money(totBon)) : '—',
+    'c-ivad r': esc(money(totIva)),
+    'c-amt r': `<b>${esc(money(totAmt))}</b>`,
+  };
+  const foot = `<tr>${HEAD.map(([, c]) => `<td class="${c}${c.endsWith(' r') ? ' num' : ''}">${footCells[c] ?? ''}</td>`).join('')}</tr>`;
   return { rows, tail, foot };
 }
 
