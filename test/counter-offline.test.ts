@@ -142,3 +142,27 @@ test('a typed price is kept with its chip and counts in the host figures; a spre
   );
   assert.equal(await c.total(), '$ 10.001,00');
 });
+
+test('choosing a customer by keyboard reprices the lines by its list, except a price typed by hand, and changes the letter', async () => {
+  const c = await freshCounter();
+  await c.enter(YERBA);
+  await c.enter(`2*${AGUA}`);
+  await c.settled(2);
+  await c.editCell(1, 'price', '1000');
+  await c.page.keyboard.press('F6');
+  await c.page.keyboard.type('Distri');
+  await c.page.waitForSelector('.fac-csugg .fac-sg.sel');
+  await c.page.keyboard.press('Enter');
+  await waitFor(async () => (await c.page.inputValue('#fac-cust')) === 'Distribuidora Norte S.A.', 'the customer chosen');
+  await c.idle();
+  assert.equal(await c.page.evaluate(() => document.activeElement?.id), 'fac-search');
+  assert.deepEqual((await c.lines()).map((l) => [l.code, l.price, l.byHand]), [['YER-1', '4.608,00', false], ['AGU-2', '1.000,00', true]]);
+  assert.equal(await c.page.textContent('.fac-letter b'), 'A');
+  assert.match((await c.page.textContent('.fac-gen')) ?? '', /Responsable inscripto.*Clientes frecuentes/);
+  assert.ok(await c.page.locator('.fac-tot :text("Neto gravado")').count());
+  assert.equal(await c.total(), '$ 6.608,00');
+
+  await c.page.click('[data-fac="cf"]');
+  await waitFor(async () => (await c.page.textContent('.fac-letter b')) === 'B', 'back to the final consumer');
+  assert.deepEqual((await c.lines()).map((l) => l.price), ['4.850,00', '1.000,00']);
+});

@@ -95,9 +95,11 @@ test('each part imports only the parts beneath it', () => {
     const rule = ALLOWED.find(([part]) => part(file));
     assert.ok(rule, `${file} no pertenece a ninguna parte conocida`);
     const [, name, may] = rule;
+    // the pieces of a screen kept in a folder of its own may import each other
+    const folder = /^screens\/[^/]+\//.exec(file)?.[0];
     for (const t of targets) {
       assert.ok(
-        may.some((p) => t === p || (p.endsWith('/') && t.startsWith(p))),
+        (folder !== undefined && t.startsWith(folder)) || may.some((p) => t === p || (p.endsWith('/') && t.startsWith(p))),
         `${file} (${name}) no puede importar ${t}`,
       );
     }
