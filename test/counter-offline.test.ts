@@ -166,3 +166,46 @@ test('choosing a customer by keyboard reprices the lines by its list, except a p
   await waitFor(async () => (await c.page.textContent('.fac-letter b')) === 'B', 'back to the final consumer');
   assert.deepEqual((await c.lines()).map((l) => l.price), ['4.850,00', '1.000,00']);
 });
+
+test('the payment dialog learns the surcharge of each number of instalments; Mercado Pago needs a connection', async () => {
+  const c = await freshCounter();
+  await c.enter(AGUA);
+  await c.settled(1);
+  const total = () => c.page.textContent('#pay-total');
+  await c.page.keyboard.press('F10');
+  await c.payDialog();
+  await waitFor(async () => (await total()) === '$ 1.100,00', 'the total to collect');
+  await c.page.keyboard.press('Control+3');
+  await waitFor(() => c.page.evaluate(() => document.activeElement?.id === 'pay-ent'), 'the entity focused');
+  await c.page.keyboard.type('Visa');
+  await c.page.selectOption('#pay-cuo', '6');
+  await c.page.fill('#pay-sur', '15');
+  await waitFor(async () => (await total()) === '$ 1.265,00', 'the surcharge in the total');
+  assert.equal(await c.page.textContent('#pay-suramt'), '+ $ 165,00');
+  await c.page.keyboard.press('F10');
+  await c.resultTitle();
+  assert.match((await c.resultRows()).Pago ?? '', /^Crédito · Visa · 6 cuotas$/);
+  assert.match((await c.resultRows()).Total ?? '', /^\$ 1\.265,00/);
+
+  await c.page.focus('.fac-result');
+  await c.page.keyboard.press('Enter');
+  await c.enter(AGUA);
+  await c.settled(1);
+  await c.page.keyboard.press('F10');
+  await c.payDialog();
+  await c.page.keyboard.press('Control+3');
+  await c.page.selectOption('#pay-cuo', '6');
+  await waitFor(async () => (await c.page.inputValue('#pay-sur')) === '15', 'the learned rate');
+  await waitFor(async () => (await total()) === '$ 1.265,00', 'the learned rate in the total');
+  await c.page.selectOption('#pay-cuo', '1');
+  await waitFor(async () => (await total()) === '$ 1.100,00', 'one payment brings back the draft surcharge');
+
+  await c.clearNotices();
+  await c.page.keyboard.press('Control+5');
+  await c.page.keyboard.press('F10');
+  await c.waitNotice('Mercado Pago necesita conexión, igual que en el POS');
+  assert.equal(await c.page.locator('.pay-modal').count(), 1);
+  await c.page.keyboard.press('Escape');
+  await waitFor(async () => (await c.page.locator('.modal').count()) === 0, 'the dialog closed');
+  await waitFor(() => c.page.evaluate(() => document.activeElement?.id === 'fac-search'), 'back in the search box');
+});
