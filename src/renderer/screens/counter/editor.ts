@@ -163,6 +163,9 @@ export class CounterEditor implements InvoiceEditor {
     }
     const search = target.querySelector<HTMLInputElement>('#fac-search');
     if (search) d.search = search.value;
+    // the default warehouse is chosen as soon as the list is in
+    const whs = (reg.warehouses ?? []) as Warehouse[];
+    if (!d.warehouseId && whs.length) d.warehouseId = (whs.find((w) => w.is_default) ?? whs[0]!).id;
     const scroll = target.querySelector('.fac-gridwrap')?.scrollTop ?? 0;
     const held = readHeld(holdKey(ctx.S.user));
     const parts = editorParts(d, { ctx, warehouses: (reg.warehouses ?? []) as Warehouse[], priceLists: this.lists, held, header: '' });

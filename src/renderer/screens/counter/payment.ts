@@ -400,7 +400,7 @@ export function watchMp(bd: HTMLElement, transactionId: string, isOpen: () => bo
 export function resultHtml(r: EmitResult, reg: ScreenTools, ctx: ScreenContext): string {
   const s = r.sale;
   const fiscal = s?.doc_type === 'factura';
-  let tone = 'pos';
+  let tone = 'ok';
   let ic: 'check' | 'shield' | 'cloud-off' | 'alert' = 'check';
   let title: string;
   let desc: string;
@@ -416,7 +416,7 @@ export function resultHtml(r: EmitResult, reg: ScreenTools, ctx: ScreenContext):
     title = `Factura ${s?.letter ?? ''} ${s?.invoice_number ?? ''} · CAEA`.replace(/\s+/g, ' ');
     desc = 'Emitida en este equipo sin conexión. Se informa a ARCA automáticamente al recuperar la conexión.';
   } else if (r.mode === 'error') {
-    tone = 'neg';
+    tone = 'bad';
     ic = 'alert';
     title = 'El servidor rechazó la venta';
     desc = s?.error || r.reason || 'Revisala en la cola de sincronización.';
@@ -442,7 +442,7 @@ export function resultHtml(r: EmitResult, reg: ScreenTools, ctx: ScreenContext):
   return (
     ctx.banner +
     reg.header() +
-    `<div class="fac-result ${tone}" tabindex="-1"><div class="fac-res-head">${icon(ic, 'lg')}<div><h2>${esc(title)}</h2><p>${esc(desc)}</p></div></div>` +
+    `<div class="fac-result tone-${tone}" tabindex="-1"><div class="fac-res-head">${icon(ic, 'lg')}<div><h2>${esc(title)}</h2><p>${esc(desc)}</p></div></div>` +
     `<table class="fac-res-table">${rows.map(([k, v]) => `<tr><th>${esc(k)}</th><td${k === 'Total' ? ' class="num"' : ''}>${k === 'Total' ? `<b>${esc(v.split(' · ')[0])}</b>${esc(v.slice(v.split(' · ')[0]!.length))}` : esc(v)}</td></tr>`).join('')}</table>` +
     '<div class="fac-res-acts">' +
     '<button type="button" class="btn primary" data-fac="exit">Volver al inicio <kbd>Esc</kbd></button>' +
