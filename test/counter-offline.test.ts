@@ -130,6 +130,17 @@ test('a typed price is kept with its chip and counts in the host figures; a spre
   const c = await freshCounter();
   await c.enter(YERBA);
   await c.settled(1);
+  // Up from the search box reaches the last line's quantity, selected; Escape goes back
+  await c.page.keyboard.press('ArrowUp');
+  assert.deepEqual(
+    await c.page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement;
+      return [el.dataset.row, el.dataset.col, el.selectionStart, el.selectionEnd, el.value.length];
+    }),
+    ['0', 'qty', 0, 1, 1],
+  );
+  await c.page.keyboard.press('Escape');
+  assert.equal(await c.page.evaluate(() => document.activeElement?.id), 'fac-search');
   await c.editCell(0, 'price', '4000');
   const [line] = await c.lines();
   assert.deepEqual([line!.price, line!.byHand, await c.total()], ['4.000,00', true, '$ 4.000,00']);
@@ -141,6 +152,12 @@ test('a typed price is kept with its chip and counts in the host figures; a spre
     [['YER-1', '2', '4.000,00'], ['AGU-2', '2', '1.000,50']],
   );
   assert.equal(await c.total(), '$ 10.001,00');
+  // Ctrl+Delete in a cell removes its line
+  await c.page.focus('.fac-cell[data-row="0"][data-col="disc"]');
+  await c.page.keyboard.press('Control+Delete');
+  await c.settled(1);
+  assert.deepEqual((await c.lines()).map((l) => l.code), ['AGU-2']);
+  assert.equal(await c.total(), '$ 2.001,00');
 });
 
 test('choosing a customer by keyboard reprices the lines by its list, except a price typed by hand, and changes the letter', async () => {
