@@ -95,9 +95,9 @@ test('F2 opens the invoice section window; Ctrl+W closes it through the close re
   await page.waitForSelector('main.page .home');
   await page.keyboard.press('F2');
   const section = await h.section('facturacion', 0);
-  await section.waitForSelector('.scr-head h1');
-  assert.equal(await text(section, '.scr-head h1'), 'Factura A, B, C');
-  assert.equal(await text(section, '.scr-head .crumb'), 'OperaciónFacturación');
+  // the invoice editor, in its place: the section bar names the group, the module and the screen
+  await section.waitForSelector('#fac-search');
+  assert.equal(await text(section, '.section-bar .tb-crumb'), 'Operación · Facturación · Factura A, B, C');
   assert.equal(await section.title(), 'Factura A, B, C · KORVIQ');
   assert.deepEqual(await callFrom(page, 'sections:list'), [{ mod: 'facturacion', sub: 0 }]);
   // the shell marks the open section once the host announces it

@@ -6,6 +6,7 @@ import type { ScreenKey } from '../modules.js';
 import { caeaScreen } from './caea.js';
 import type { Screen } from './context.js';
 import { comprobantesScreen } from './documents/index.js';
+import { CounterEditor } from './counter/editor.js';
 import { ScreenRegistry } from './registry.js';
 import { cajaScreen } from './caja.js';
 import { clientesScreen } from './clientes.js';
@@ -29,6 +30,8 @@ export type Screens = ScreenRegistry;
 /** A window's registry with every screen of the table registered. */
 export function createScreens(): Screens {
   const registry = new ScreenRegistry();
+  // "factura" and "venta" are drawn by the counter's invoice editor
+  registry.setEditor(new CounterEditor());
   for (const [key, screen] of Object.entries(SCREENS) as [ScreenKey, Screen | undefined][]) {
     if (screen) registry.register(key, screen);
   }

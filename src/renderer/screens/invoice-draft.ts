@@ -1,6 +1,7 @@
 // The invoice being edited in a window and the invoices put on hold: the
 // records the invoicing screens share through the screen registry, and where
 // the held ones are kept on this computer.
+import type { Customer, EmitResult, ListedProduct, SalePreview } from '../../shared/records.js';
 import type { ShellState } from '../state.js';
 
 /** The screen keys drawn by the invoice editor. */
@@ -44,14 +45,14 @@ export interface InvoiceDraft {
   holdOpen: boolean;
   tab: 'items' | 'obs';
   search: string;
-  sugg: unknown[];
+  sugg: ListedProduct[];
   sel: number;
   custQ: string | null;
-  custSugg: unknown[];
+  custSugg: (Customer | DraftCustomer)[];
   custSel: number;
-  preview: { total?: number; [field: string]: unknown } | null;
+  preview: SalePreview | null;
   error: string | null;
-  result: unknown;
+  result: EmitResult | null;
   busy: boolean;
 }
 

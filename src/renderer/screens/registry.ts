@@ -34,6 +34,7 @@ export type { Screen } from './context.js';
 
 export const NOT_AVAILABLE_HERE = 'Esta pantalla no está disponible en este equipo.';
 const HOLD_FAILED = 'No se pudo dejar el comprobante en espera: el almacenamiento de este equipo está lleno.';
+const HOLD_FULL = `Ya hay ${HOLD_LIMIT} comprobantes en espera: recuperá o eliminá uno antes de dejar otro.`;
 
 type Params = Record<string, unknown>;
 
@@ -306,7 +307,7 @@ export class ScreenRegistry implements ScreenTools {
     return this.priceListCache;
   }
 
-  /** Puts the current draft on hold (newest first, at most 20 kept) and starts a new one; throws when it cannot be stored. */
+  /** Puts the current draft on hold (newest first, at most 20) and starts a new one; throws when the list is full or cannot be stored. */
   hold(): void {
     const d = this.draft;
     const key = holdKey(this.ctx?.S.user ?? null);
@@ -323,7 +324,10 @@ export class ScreenRegistry implements ScreenTools {
       warehouseId: d.warehouseId,
       notes: d.notes,
     };
-    const list = [entry, ...readHeld(key)].slice(0, HOLD_LIMIT);
+    const held = readHeld(key);
+    // a full list refuses the draft rather than silently dropping an older customer's invoice
+    if (held.length >= HOLD_LIMIT) throw new Error(HOLD_FULL);
+    const list = [entry, ...held].slice(0, HOLD_LIMIT);
     try {
       localStorage.setItem(key, JSON.stringify(list));
     } catch {
