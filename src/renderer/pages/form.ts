@@ -58,7 +58,7 @@ export const FORM_TEXT = {
   price: 'Precio',
   required: (label: string) => `Completá ${label}`,
   notNumber: (label: string) => `${label} tiene que ser un número`,
-  tooLong: (label: string, max: number) => `${label} admite hasta ${max.toLocaleString('es-AR')} caracteres.`,
+  tooLong: (label: string, max: number) => `${label} admite hasta ${String(max).replace(/\B(?=(\d{3})+$)/g, '.')} caracteres.`,
   control: (label: string) => `${label} tiene caracteres que no se pueden guardar.`,
 } as const;
 
