@@ -117,7 +117,8 @@ test('a section clamps its submodule, shows its header and chips, and takes its 
   const section = await h.section('documentos', 40);
   await section.waitForSelector('.scr-empty');
   assert.equal(await text(section, '.scr-head h1'), 'Lectura OCR');
-  assert.deepEqual(await section.locator('.scr-chips .chip').allTextContents(), ['Producción', 'Funciona sin conexión']);
+  // a page adds its own chip before the submodule's
+  assert.deepEqual(await section.locator('.scr-chips .chip').allTextContents(), ['En este equipo', 'Producción', 'Funciona sin conexión']);
   await waitFor(() => section.locator('.toast').count(), 'the launch note');
   assert.equal(await text(section, '.toast'), 'Listo <b data-evil="1">ya</b>');
   assert.equal(await section.locator('[data-evil]').count(), 0);
