@@ -44,7 +44,8 @@ function tableMarkup(vars: readonly Variable[]): string {
   const body = vars
     .map((v) => `<tr><td class="bcra-name">${esc(v.name || DASH)}</td><td class="num">${esc(show(v.value))}</td><td>${esc(v.date || DASH)}</td></tr>`)
     .join('');
-  return `<table class="tbl pg-table bcra-table"><thead><tr><th>${esc(h1)}</th><th class="num">${esc(h2)}</th><th>${esc(h3)}</th></tr></thead><tbody>${body}</tbody></table>`;
+  // plain: a total of unlike variables means nothing, so the data grid leaves this table alone
+  return `<table class="tbl pg-table bcra-table" data-plain><thead><tr><th>${esc(h1)}</th><th class="num">${esc(h2)}</th><th>${esc(h3)}</th></tr></thead><tbody>${body}</tbody></table>`;
 }
 
 /** Reads the central bank's table through the host and paints it. */
