@@ -9,7 +9,7 @@ import { API_MESSAGES } from '../src/main/api.js';
 import { LOCAL } from '../src/renderer/pages/defs/boards.js';
 import type { BoardRecord } from '../src/shared/records.js';
 import { ChatPage, readBcra } from './support/boards.js';
-import { FormDialog, ModulePage, noticeShown, type FillValue } from './support/pages.js';
+import { entriesOf, FormDialog, ModulePage, noticeShown, type FillValue } from './support/pages.js';
 import { callFrom, login, startShellHost, waitFor, type ShellHost } from './support/shell.js';
 
 const HERE = ' Estos datos viven en este equipo.';
@@ -492,4 +492,31 @@ test('prospects: a stage shows as stored, and "Pasar a cliente" creates the cust
   await p.repainted(() => p.action('Quitar'));
   await p.close();
   await waitFor(async () => (await board('prospecto')).length === 0, 'the prospect removed');
+});
+
+test('chat: in one window the conversation outlives leaving the page and coming back', async () => {
+  const tabbed = await startShellHost({ dev, tour: true });
+  try {
+    await ready(tabbed);
+    const page = tabbed.shell();
+    const [chatEntry] = entriesOf('consultas');
+    const [bankEntry] = entriesOf('bcra');
+    assert.ok(chatEntry && bankEntry);
+    const go = async (e: { mod: string; sub: number }) => {
+      await page.click('.dtab[data-v="inicio"]');
+      await page.click(`.home-sub[data-v="${e.mod}:${e.sub}"]`);
+    };
+    await go(chatEntry);
+    const chat = new ChatPage(page);
+    await page.waitForSelector('.chat-log');
+    const lines = await chat.ask('¿Qué gasto clasifico como servicio?', 2);
+    await go(bankEntry);
+    await page.waitForSelector('.bcra-table, .pg-err');
+    assert.equal(await page.locator('.chat-log').count(), 0);
+    await go(chatEntry);
+    await page.waitForSelector('.chat-log');
+    assert.deepEqual(await chat.lines(), lines);
+  } finally {
+    await tabbed.close();
+  }
 });
