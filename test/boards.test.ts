@@ -489,6 +489,12 @@ test('prospects: a stage shows as stored, and "Pasar a cliente" creates the cust
   } finally {
     dev.faults.clear();
   }
+  // an edit keeps a stage the form does not offer
+  await p.action('Editar');
+  const edit = await FormDialog.wait(p.page);
+  await edit.fill({ body: 'Kiosco de barrio' });
+  await p.repainted(() => edit.confirm());
+  assert.deepEqual((await p.read()).rows[0]!.slice(1, 6), ['Kiosco de barrio', '11 5555-0101', '—', '—', 'hecho']);
   await p.repainted(() => p.action('Quitar'));
   await p.close();
   await waitFor(async () => (await board('prospecto')).length === 0, 'the prospect removed');

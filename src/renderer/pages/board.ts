@@ -120,6 +120,21 @@ function fieldValue(f: BoardField, row: BoardRecord): unknown {
   return dig(row, f.name);
 }
 
+/** A value the list does not offer (a stage set by an action, a person since removed) stays chosen. */
+function keeping(list: readonly Option[], value: unknown): Option[] {
+  const v = text(value);
+  return v === '' || list.some((o) => o.value === v) ? [...list] : [{ value: v, label: v }, ...list];
+}
+
+/** A field filled from a record for its edit. */
+function filledField(f: BoardField, row: BoardRecord): BoardField {
+  const value = fieldValue(f, row);
+  if (f.type !== 'select') return { ...f, value };
+  const source = f.source;
+  if (source) return { ...f, value, source: async () => keeping(await source(), value) };
+  return { ...f, value, options: keeping(f.options ?? [], value) };
+}
+
 /** A board drawn into the screen area; the filter text lives as long as the page. */
 export class LocalBoard {
   private q = '';
@@ -212,7 +227,7 @@ export class LocalBoard {
   }
 
   private async edit(record: BoardRecord): Promise<boolean> {
-    const filled = this.def.fields.map((f) => ({ ...f, value: fieldValue(f, record) }));
+    const filled = this.def.fields.map((f) => filledField(f, record));
     const values = await ask(this.ctx.sub.name, filled);
     if (!values) return false;
     let row = localRow(this.def, values);
