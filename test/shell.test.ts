@@ -11,7 +11,6 @@ import { log as hostLog } from '../src/main/log.js';
 import { callFrom, login, pageKit, startShellHost, waitFor, type ShellHost } from './support/shell.js';
 
 const OFFLINE = 'No hay conexión con el servidor. El primer ingreso necesita internet.';
-const NOT_AVAILABLE = 'Esta pantalla no está disponible en este equipo.';
 // Names that carry markup: they must read as text wherever they appear.
 const COMPANY = '<img src="x" data-evil="1"> Almacén & "Hijos"';
 const USER = '<b data-evil="1">Lucía</b> Fernández';
@@ -113,15 +112,15 @@ test('F2 opens the invoice section window; Ctrl+W closes it through the close re
   assert.ok(await page.locator('main.page .home').count());
 });
 
-test('a section shows the not-available answer under its header, clamps its submodule, and takes its launch note once', async () => {
+test('a section clamps its submodule, shows its header and chips, and takes its launch note once', async () => {
   const page = h.shell();
   // 40 is past the end of Documentos: the last submodule is shown
   await callFrom(page, 'win:openSection', { mod: 'documentos', sub: 40, extra: { toast: 'Listo <b data-evil="1">ya</b>', toastIcon: 'nada', q: 'x' } });
   const section = await h.section('documentos', 40);
   await section.waitForSelector('.scr-empty');
   assert.equal(await text(section, '.scr-head h1'), 'Lectura OCR');
-  assert.equal(await text(section, '.scr-empty'), NOT_AVAILABLE);
-  assert.deepEqual(await section.locator('.scr-chips .chip').allTextContents(), ['Producción', 'Funciona sin conexión']);
+  // a page adds its own chip before the submodule's
+  assert.deepEqual(await section.locator('.scr-chips .chip').allTextContents(), ['En este equipo', 'Producción', 'Funciona sin conexión']);
   await waitFor(() => section.locator('.toast').count(), 'the launch note');
   assert.equal(await text(section, '.toast'), 'Listo <b data-evil="1">ya</b>');
   assert.equal(await section.locator('[data-evil]').count(), 0);

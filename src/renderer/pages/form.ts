@@ -32,6 +32,8 @@ export interface Field {
   priceLabel?: string;
   /** For edit actions: the initial value taken from the row. */
   from?: (row: Row) => unknown;
+  /** The longest text the field keeps; a field with a limit also refuses control characters. */
+  max?: number;
 }
 
 export type Row = Record<string, unknown>;
@@ -56,7 +58,13 @@ export const FORM_TEXT = {
   price: 'Precio',
   required: (label: string) => `Completá ${label}`,
   notNumber: (label: string) => `${label} tiene que ser un número`,
+  tooLong: (label: string, max: number) => `${label} admite hasta ${String(max).replace(/\B(?=(\d{3})+$)/g, '.')} caracteres.`,
+  control: (label: string) => `${label} tiene caracteres que no se pueden guardar.`,
 } as const;
+
+/** Control characters; a multi-line field keeps its line breaks and tabs. */
+const CONTROL_LINE = /[\u0000-\u001f\u007f]/;
+const CONTROL_AREA = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** A typed number: digits with one decimal point or comma, an optional sign. */
 const NUMBER_TEXT = /^[-+]?(\d+([.,]\d*)?|[.,]\d+)$/;
@@ -141,6 +149,10 @@ function collect(root: HTMLElement, fields: readonly Field[], options: readonly 
     const text = input ? input.value : '';
     if (f.required && text.trim() === '') return FORM_TEXT.required(f.label);
     if (f.type === 'number' && text.trim() !== '' && !NUMBER_TEXT.test(text.trim())) return FORM_TEXT.notNumber(f.label);
+    if (f.max !== undefined) {
+      if (text.length > f.max) return FORM_TEXT.tooLong(f.label, f.max);
+      if ((f.type === 'area' ? CONTROL_AREA : CONTROL_LINE).test(text)) return FORM_TEXT.control(f.label);
+    }
     values[f.name] = text;
     const opt = options[i]?.find((o) => o.value === text);
     if (opt) values[`_${f.name}`] = opt;

@@ -182,6 +182,11 @@ export function filterRows(rows: readonly unknown[], q: string): unknown[] {
   return rows.filter((r) => (JSON.stringify(r) ?? '').toLowerCase().includes(needle));
 }
 
+/** The banner and header every module page starts with. */
+export function pageHead(ctx: ScreenContext, reg: ScreenTools): string {
+  return ctx.banner + reg.header(`<span class="chip"><span class="dot ok"></span>${esc(PAGE_TEXT.here)}</span>`);
+}
+
 /** A page drawn from its definition into the screen area. */
 export class RemotePage {
   constructor(
@@ -193,7 +198,7 @@ export class RemotePage {
   ) {}
 
   private head(): string {
-    return this.ctx.banner + this.reg.header(`<span class="chip"><span class="dot ok"></span>${esc(PAGE_TEXT.here)}</span>`);
+    return pageHead(this.ctx, this.reg);
   }
 
   private live(): boolean {
