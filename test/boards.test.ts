@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { startDevServer, type DevServer } from '../devserver/app.js';
 import { BCRA_PATH, BCRA_VARIABLES } from '../devserver/routes/bcra.js';
 import { API_MESSAGES } from '../src/main/api.js';
+import { MODULES } from '../src/renderer/modules.js';
 import { LOCAL } from '../src/renderer/pages/defs/boards.js';
 import type { BoardRecord } from '../src/shared/records.js';
 import { ChatPage, readBcra } from './support/boards.js';
@@ -509,8 +510,10 @@ test('chat: in one window the conversation outlives leaving the page and coming 
     const [bankEntry] = entriesOf('bcra');
     assert.ok(chatEntry && bankEntry);
     const go = async (e: { mod: string; sub: number }) => {
-      await page.click('.dtab[data-v="inicio"]');
-      await page.click(`.home-sub[data-v="${e.mod}:${e.sub}"]`);
+      const m = MODULES.find((x) => x.id === e.mod)!;
+      await page.click(`.rtab[data-v="${m.group}"]`);
+      await page.click(`.rb-mod[data-v="rmod:${m.id}"]`);
+      await page.click(`.rmod-pop [data-v="${m.id}:${e.sub}"]`);
     };
     await go(chatEntry);
     const chat = new ChatPage(page);

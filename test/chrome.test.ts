@@ -415,7 +415,8 @@ test('contrast and names on the login card and on every screen of the catalogue,
         await tp.click(`.rb-mod[data-v="rmod:${m.id}"]`);
         await tp.click(`.rmod-pop [data-v="${m.id}:${i}"]`);
         await tp.waitForSelector(`.dtab.on[data-v="mod:${m.id}"]`);
-        await tp.waitForSelector('main.page .scr-head');
+        // the invoice editor draws its own header instead of the screens' one
+        await tp.waitForSelector('main.page .scr-head, main.page #fac-search');
         await tp.waitForTimeout(100);
         for (const p of await a11yProblems(tp)) found.push(`${m.id}:${i} ${theme}: ${p.rule} ${p.what} ${p.detail}`);
         await tp.keyboard.press('Control+w');

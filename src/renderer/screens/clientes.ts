@@ -9,7 +9,7 @@ import { TAX_LABEL, fmtCuit, money } from '../toolkit/format.js';
 import { toast } from '../toolkit/notice.js';
 import type { Customer } from '../../shared/records.js';
 import { isRecord, text } from '../../shared/values.js';
-import { commandBar, customerDialog, fromField, newCustomer, refocus, selectRow, selectedId, type CardEnv } from './cards/index.js';
+import { commandBar, customerDialog, newCustomer, openRowsWith, refocus, selectRow, selectedId, type CardEnv } from './cards/index.js';
 import type { ScreenTools } from './context.js';
 import { newDraft, type DraftCustomer } from './invoice-draft.js';
 
@@ -156,20 +156,5 @@ export async function clientesScreen(target: HTMLElement, ctx: ScreenContext, re
       if (c) invoice(c);
     } else if (act === 'excel') void exportTable('Clientes', EXPORT_COLS, rows.map((c) => exportRow(c, lists)));
   };
-  target.ondblclick = (e) => {
-    const tr = e.target instanceof Element ? e.target.closest<HTMLElement>('tbody tr[data-id]') : null;
-    const c = byId(tr?.dataset.id ?? null);
-    if (tr && c) {
-      selectRow(tr);
-      void open(c);
-    }
-  };
-  target.onkeydown = (e) => {
-    if (e.key !== 'Enter' || fromField(e)) return;
-    const c = byId(selectedId(target));
-    if (c) {
-      e.preventDefault();
-      void open(c);
-    }
-  };
+  openRowsWith(target, byId, (record) => void open(record));
 }

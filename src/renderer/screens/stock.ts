@@ -9,7 +9,7 @@ import { money, qty } from '../toolkit/format.js';
 import { toast } from '../toolkit/notice.js';
 import { numberAr } from '../../shared/format.js';
 import type { ListedProduct } from '../../shared/records.js';
-import { commandBar, fromField, marginOf, productDialog, refocus, selectRow, selectedId, type CardEnv } from './cards/index.js';
+import { commandBar, marginOf, openRowsWith, productDialog, refocus, selectRow, selectedId, type CardEnv } from './cards/index.js';
 import type { ScreenTools } from './context.js';
 import type { DraftLine } from './invoice-draft.js';
 
@@ -179,21 +179,6 @@ export async function stockScreen(target: HTMLElement, ctx: ScreenContext, reg: 
       void printTable('Consulta de stock', EXPORT_COLS, rows.map(exportRow), { subtitle: `${rows.length} artículos · valorizado a costo $ ${money(valued)}`, align });
     }
   };
-  target.ondblclick = (e) => {
-    const tr = e.target instanceof Element ? e.target.closest<HTMLElement>('tbody tr[data-id]') : null;
-    const p = byId(tr?.dataset.id ?? null);
-    if (tr && p) {
-      selectRow(tr);
-      void open(p);
-    }
-  };
-  target.onkeydown = (e) => {
-    if (e.key !== 'Enter' || fromField(e)) return;
-    const p = byId(selectedId(target));
-    if (p) {
-      e.preventDefault();
-      void open(p);
-    }
-  };
+  openRowsWith(target, byId, (record) => void open(record));
 }
 

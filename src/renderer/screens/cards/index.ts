@@ -2,5 +2,5 @@
 export { productDialog, marginOf, stockStateOf, rateLabel, IVA_OPTS, UNITS, type StockState } from './product-card.js';
 export { customerDialog, newCustomer, creditUse, TAX_CONDITIONS } from './customer-card.js';
 export type { CardEnv } from './env.js';
-export { commandBar, selectedId, selectRow, fromField, refocus, type BarButton } from './list-tools.js';
+export { commandBar, selectedId, selectRow, fromField, refocus, openRowsWith, type BarButton } from './list-tools.js';
 export { FieldError, fieldValue, readNumber, readText } from './fields.js';

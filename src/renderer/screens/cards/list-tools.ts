@@ -53,3 +53,23 @@ export function refocus(target: HTMLElement, selector: string): void {
   const end = box.value.length;
   box.setSelectionRange(end, end);
 }
+
+/** Opens the record of a row on a double click, and of the selected row on Enter outside a field. */
+export function openRowsWith<T>(target: HTMLElement, byId: (id: string | null) => T | undefined, open: (record: T) => void): void {
+  target.ondblclick = (e) => {
+    const tr = e.target instanceof Element ? e.target.closest<HTMLElement>('tbody tr[data-id]') : null;
+    const record = byId(tr?.dataset.id ?? null);
+    if (tr && record) {
+      selectRow(tr);
+      open(record);
+    }
+  };
+  target.onkeydown = (e) => {
+    if (e.key !== 'Enter' || fromField(e)) return;
+    const record = byId(selectedId(target));
+    if (record) {
+      e.preventDefault();
+      open(record);
+    }
+  };
+}
