@@ -8,9 +8,9 @@ import type { Broadcast, Handlers } from '../src/main/handlers.js';
 import { COMMANDS, EVENTS, isCommand, isEvent, type CommandArgs, type CommandData } from '../src/shared/channel.js';
 
 test('the whitelists: every command and event once, and nothing an object inherits', () => {
-  assert.equal(COMMANDS.length, 69);
+  assert.equal(COMMANDS.length, 70);
   assert.equal(new Set(COMMANDS).size, COMMANDS.length);
-  assert.equal(EVENTS.length, 8);
+  assert.equal(EVENTS.length, 9);
   assert.equal(new Set(EVENTS).size, EVENTS.length);
   for (const name of COMMANDS) assert.ok(isCommand(name), name);
   for (const name of EVENTS) assert.ok(isEvent(name), name);

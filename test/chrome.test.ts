@@ -214,6 +214,25 @@ test('the appearance dialog previews at once, a cancel goes back, and a save rea
   await page.click('.modal-bd .m-cancel');
   assert.deepEqual(await look(page), before);
 
+  // the preview shows in the other open window too, and a cancel undoes it there as well
+  const full = (p: Page) =>
+    p.evaluate(() => JSON.stringify([document.body.dataset.theme, document.body.dataset.density, document.body.classList.contains('pal'), document.body.classList.contains('sheet'), document.body.style.getPropertyValue('--p')]));
+  const savedShell = await full(page);
+  const savedSection = await full(section);
+  assert.equal(savedSection, savedShell, 'both windows start from the same stored look');
+  await open();
+  await page.click('.pal-btn[data-pal="fucsia"]');
+  await page.click('.seg-btn[data-v="dark"]');
+  await page.click('.seg-btn[data-v="compact"]');
+  await page.click('.modal-bd [name="sheet"]');
+  const tried = JSON.stringify(['dark', 'compact', true, false, '#BE185D']);
+  assert.equal(await full(page), tried);
+  await waitFor(async () => (await full(section)) === tried, 'the preview in the second window');
+  await page.click('.modal-bd .m-cancel');
+  await waitFor(async () => (await full(section)) === savedSection, 'the second window back to the stored look');
+  assert.equal(await full(page), savedShell);
+  assert.equal(await section.locator('main.page[data-mark="1"]').count(), 1, 'the preview did not redraw the section page');
+
   await open();
   await page.click('.pal-btn[data-pal="verde"]');
   await page.click('.seg-btn[data-v="dark"]');

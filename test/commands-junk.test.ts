@@ -107,6 +107,7 @@ const FIELDS: Partial<Record<CommandName, Fields>> = {
   'file:exportXlsx': { name: 'text', cols: 'list', rows: 'list' },
   'file:printTable': { title: 'text', subtitle: 'text', cols: 'list', rows: 'list', align: 'list' },
   'ui:save': { tabs: 'list', active: 'text', sub: 'object', ribbon: 'bool' },
+  'look:preview': { palette: 'text', color: 'text', sheet: 'bool', theme: 'text', density: 'text' },
   'win:openSection': { mod: 'text', sub: 'number', extra: 'object' },
 };
 

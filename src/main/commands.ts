@@ -14,7 +14,7 @@ import type { Logger } from './log.js';
 import { tableDocument } from './printtable.js';
 import type { Settings, SettingsStore, Theme } from './settings.js';
 import type { CashSession, PriceList, PublicUser, RemoteSale, Sale } from '../shared/records.js';
-import type { ShellLayout } from '../shared/records.js';
+import type { LookPreview, ShellLayout } from '../shared/records.js';
 export type { ShellLayout };
 import { count, plainText, recordOf, text, type Rec } from '../shared/values.js';
 import { containsPattern, searchText } from './search.js';
@@ -89,6 +89,22 @@ export function mergeLayout(stored: ShellLayout, patch: unknown): ShellLayout {
   return out;
 }
 
+const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
+
+/** A look under trial, from a window's untrusted argument; null (or junk) means "back to the saved look". */
+export function lookPreviewOf(input: unknown): LookPreview | null {
+  if (input === null || typeof input !== 'object' || Array.isArray(input)) return null;
+  const o = recordOf(input);
+  const color = text(o.color, 7);
+  return {
+    palette: text(o.palette, 40),
+    color: HEX_COLOUR.test(color) ? color : '',
+    sheet: o.sheet !== false,
+    theme: o.theme === 'dark' ? 'dark' : 'light',
+    density: o.density === 'compact' ? 'compact' : 'standard',
+  };
+}
+
 export function hostCommands(deps: HostCommandDeps): Handlers {
   const storedTheme = (): Theme | null => {
     const t = deps.db().getKv<string>('theme');
@@ -140,6 +156,12 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       deps.db().setKv('theme', value);
       deps.broadcast('ui:look', look());
       return value;
+    },
+
+    // Nothing is stored: every window shows the trial look until the dialog sends null.
+    'look:preview': (look: unknown) => {
+      deps.broadcast('ui:look-preview', lookPreviewOf(look));
+      return null;
     },
 
     'ui:get': () => {

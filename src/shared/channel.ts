@@ -20,6 +20,7 @@ import type {
   LaunchParams,
   ListedProduct,
   Look,
+  LookPreview,
   PayrollEstimate,
   PriceList,
   Product,
@@ -96,6 +97,7 @@ export interface Commands {
   'settings:save': { args: [patch: Partial<Settings>]; result: Settings };
   'theme:get': { args: []; result: Theme };
   'theme:set': { args: [theme: Theme]; result: Theme };
+  'look:preview': { args: [look: LookPreview | null]; result: null };
   'auth:login': { args: [credentials: { email: string; password: string }]; result: AppInfo['user'] };
   'auth:logout': { args: []; result: true };
   'sync:status': { args: []; result: SyncStatus };
@@ -174,6 +176,7 @@ export interface Events {
   'section:request-close': undefined;
   'sections:changed': SectionRef[];
   'ui:look': Look;
+  'ui:look-preview': LookPreview | null;
 }
 
 export type CommandName = keyof Commands;
@@ -197,6 +200,7 @@ const COMMAND_SET: { readonly [K in CommandName]: true } = {
   'settings:save': true,
   'theme:get': true,
   'theme:set': true,
+  'look:preview': true,
   'auth:login': true,
   'auth:logout': true,
   'sync:status': true,
@@ -265,6 +269,7 @@ const EVENT_SET: { readonly [E in EventName]: true } = {
   'section:request-close': true,
   'sections:changed': true,
   'ui:look': true,
+  'ui:look-preview': true,
 };
 
 export const COMMANDS: readonly CommandName[] = Object.freeze(Object.keys(COMMAND_SET) as CommandName[]);

@@ -62,6 +62,15 @@ export interface Look {
   settings: Settings;
 }
 
+/** A look being tried in the appearance dialog, shown in every window until it is saved or dropped. */
+export interface LookPreview {
+  palette: string;
+  color: string;
+  sheet: boolean;
+  theme: Theme;
+  density: Density;
+}
+
 /** One open section window: its module key and the submodule's index. */
 export interface SectionRef {
   mod: string;

@@ -589,6 +589,7 @@ export class Shell implements ShellHandle {
     listen('auth:changed', (p) => this.onAuthChanged(p));
     listen('sections:changed', (p) => this.onSectionsChanged(p));
     listen('ui:look', (p) => this.onLook(p));
+    listen('ui:look-preview', (p) => this.onLookPreview(p));
     listen('update:state', (p) => {
       this.S.update = p;
       if (this.S.user) this.renderChrome();
@@ -647,6 +648,17 @@ export class Shell implements ShellHandle {
       if (d === 'compact' || d === 'standard') S.density = d;
     }
     this.setLook();
+  }
+
+  /** A look tried in the appearance dialog of any window; null puts the saved look back. */
+  onLookPreview(payload: EventPayload<'ui:look-preview'>): void {
+    if (!isRecord(payload)) {
+      this.setLook();
+      return;
+    }
+    document.body.dataset.theme = payload.theme === 'dark' ? 'dark' : 'light';
+    document.body.dataset.density = payload.density === 'compact' ? 'compact' : 'standard';
+    applyLook(payload);
   }
 
   async onSectionParams(payload: EventPayload<'section:params'>): Promise<void> {

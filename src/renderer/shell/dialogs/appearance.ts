@@ -1,6 +1,6 @@
 // The appearance dialog: palette, theme, density and table style, previewed
-// on the whole window as they change and saved together; the host then tells
-// every other window.
+// on this window and, through the host, on every other open window as they
+// change; saved together, or dropped everywhere on cancel.
 import { call } from '../../host.js';
 import type { Density, Theme } from '../../../shared/records.js';
 import { esc, icon } from '../../toolkit/dom.js';
@@ -61,6 +61,8 @@ export async function appearanceDialog(sh: ShellHandle): Promise<void> {
     document.body.dataset.theme = w.theme;
     document.body.dataset.density = w.density;
     applyLook(w);
+    // the other windows follow; a lost preview there is only cosmetic
+    void call('look:preview', { ...w }).catch(() => undefined);
   };
   const body =
     '<div class="look-sec"><b>Color de la plataforma</b><div class="pal-grid" data-pal-grid>' +
@@ -129,6 +131,8 @@ export async function appearanceDialog(sh: ShellHandle): Promise<void> {
       return true;
     },
   });
+  // every window goes back to the stored look, which is the new one when saved
+  await call('look:preview', null).catch(() => undefined);
   if (saved !== false) toast('Apariencia guardada', 'palette');
   if (S.user) sh.render();
   else document.body.dataset.theme = S.theme;
