@@ -266,6 +266,23 @@ test('update address: trimmed, one slash dropped, HTTPS only, production when em
   assert.equal(updateAddress('ftp://x', 'https://prod'), null);
 });
 
+test('update address of a development run following the local feed: plain HTTP on this computer only', () => {
+  const cases: [setting: string, expected: string | null][] = [
+    ['http://127.0.0.1:3000/', 'http://127.0.0.1:3000'],
+    ['http://localhost:8080', 'http://localhost:8080'],
+    ['http://[::1]:9000', 'http://[::1]:9000'],
+    ['https://erp.example.com', 'https://erp.example.com'],
+    ['http://erp.example.com', null],
+    ['http://127.0.0.1.example.com', null],
+    ['http://localhost@evil.example', null],
+    ['http://10.0.0.5:3000', null],
+    ['ftp://127.0.0.1', null],
+  ];
+  for (const [setting, expected] of cases) assert.equal(updateAddress(setting, 'https://prod', true), expected, setting);
+  // without the development switch the same loopback address is never used
+  assert.equal(updateAddress('http://localhost:8080', 'https://prod', false), null);
+});
+
 test('the running version comes from package.json, from sources and from a bundle', async () => {
   const pkg = JSON.parse(fs.readFileSync(path.join(process.cwd(), 'package.json'), 'utf8')) as { version: string };
   assert.equal(appVersion(), pkg.version);

@@ -13,6 +13,11 @@ export interface Flags {
   tourValue: string;
   /** KORVIQ_HEADLESS=1: windows run headless (tests, CI). */
   headless: boolean;
+  /**
+   * Development with KORVIQ_DEV_UPDATES=1: the updater runs as in an installed copy and
+   * follows the feed of a development service on this computer (plain HTTP allowed there).
+   */
+  devUpdates: boolean;
 }
 
 export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Flags {
@@ -24,6 +29,7 @@ export function readFlags(argv: readonly string[], env: NodeJS.ProcessEnv): Flag
     tour: tourValue !== '',
     tourValue,
     headless: env.KORVIQ_HEADLESS === '1',
+    devUpdates: dev && env.KORVIQ_DEV_UPDATES === '1',
   };
 }
 

@@ -28,7 +28,7 @@ import { documentAddresses, documentHandlers } from './documents.js';
 import { SyncEngine, syncHandlers } from './sync.js';
 import { statsHandlers } from './stats.js';
 import { Session, authHandlers, serverMovedHook, unauthorizedHook } from './session.js';
-import { Updates, updateHandlers } from './updates.js';
+import { Updates, updateHandlers, type Launcher } from './updates.js';
 import { appVersion } from './version.js';
 import { SettingsStore, type Settings } from './settings.js';
 import { runTour } from './tour.js';
@@ -97,6 +97,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Install the process-wide crash handlers (the real program does; in-process tests may not). */
   crashHandlers?: boolean;
+  /** Starts a verified installer; the platform's detached start when not given (tests record the call instead). */
+  launchInstaller?: Launcher;
 }
 
 /** Starts the host; resolves null when another copy already runs (it was asked to come to the front). */
@@ -239,9 +241,10 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     serverUrl: () => settings().serverUrl,
     folder: path.join(dataDir, 'updates'),
     quit: () => void quit(),
-    installed: !flags.dev,
+    installed: !flags.dev || flags.devUpdates,
+    loopbackHttp: flags.devUpdates,
     version,
-    launch: (file) => startDetached(file, []),
+    launch: options.launchInstaller ?? ((file) => startDetached(file, [])),
   });
   engine.onOnline = () => void updates.check();
 

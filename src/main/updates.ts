@@ -66,6 +66,8 @@ export interface UpdatesOptions {
   productionUrl?: string;
   /** Certificates to trust instead of the system's (a private test server). */
   ca?: string | Buffer;
+  /** Accept a plain-HTTP loopback server address: development runs that follow the development service's feed only. */
+  loopbackHttp?: boolean;
 }
 
 /** SHA-256 of a file's bytes as 64 lowercase hexadecimal digits. */
@@ -111,13 +113,21 @@ export function parseManifest(value: unknown): UpdateManifest | null {
   return { version: m.version, file: m.file, sha256: m.sha256.toLowerCase(), size: m.size };
 }
 
-/** Trimmed, without one trailing "/", and only when it is HTTPS; null means "do not check". */
-export function updateAddress(setting: string, productionUrl: string): string | null {
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Trimmed, without one trailing "/", and only when it is HTTPS; null means "do not check".
+ * With `loopbackHttp` (a development run following the development service's feed) a plain-HTTP
+ * address on this computer is accepted as well, never one elsewhere.
+ */
+export function updateAddress(setting: string, productionUrl: string, loopbackHttp = false): string | null {
   let url = (setting ?? '').trim() || productionUrl.trim();
   if (url.endsWith('/')) url = url.slice(0, -1);
-  if (!url.startsWith('https://')) return null;
+  const plain = url.startsWith('http://');
+  if (!url.startsWith('https://') && !(loopbackHttp && plain)) return null;
   try {
-    new URL(url);
+    const parsed = new URL(url);
+    if (plain && !LOOPBACK_HOSTS.has(parsed.hostname)) return null;
   } catch {
     return null;
   }
@@ -129,7 +139,8 @@ function get(url: string, signal: AbortSignal, ca: string | Buffer | undefined):
   return new Promise((resolve, reject) => {
     const options: https.RequestOptions = { signal, agent: false, headers: { accept: '*/*' } };
     if (ca !== undefined) options.ca = ca;
-    const req = https.get(url, options, resolve);
+    // plain HTTP only ever reaches here for a loopback address (see updateAddress)
+    const req = url.startsWith('http://') ? http.get(url, { signal, agent: false, headers: { accept: '*/*' } }, resolve) : https.get(url, options, resolve);
     req.on('error', reject);
   });
 }
@@ -153,6 +164,7 @@ export class Updates {
   private readonly launch: Launcher;
   private readonly productionUrl: string;
   private readonly ca: string | Buffer | undefined;
+  private readonly loopbackHttp: boolean;
   private record: UpdateState;
   private installing = false;
   private timer: NodeJS.Timeout | null = null;
@@ -166,6 +178,7 @@ export class Updates {
     this.launch = options.launch;
     this.productionUrl = options.productionUrl ?? defaultSettings(false).serverUrl;
     this.ca = options.ca;
+    this.loopbackHttp = options.loopbackHttp === true;
     this.record = { state: 'idle', current: options.version ?? appVersion() };
   }
 
@@ -258,7 +271,7 @@ export class Updates {
   }
 
   private async lookUp(): Promise<void> {
-    const address = updateAddress(this.serverUrl(), this.productionUrl);
+    const address = updateAddress(this.serverUrl(), this.productionUrl, this.loopbackHttp);
     if (!address) return;
     const body = await this.fetchManifest(`${address}/descargas/latest.json`);
     if (body === undefined) return;

@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevServer, type DevServer } from '../../devserver/app.js';
 import type { DevConfig } from '../../devserver/config.js';
 import { startHost, type Host } from '../../src/main/main.js';
+import type { Launcher } from '../../src/main/updates.js';
 import { waitFor } from './chromium.js';
 import { tempDir } from './tmp.js';
 
@@ -75,7 +76,15 @@ export interface ShellHost {
 }
 
 export async function startShellHost(
-  options: { tour?: boolean; devConfig?: DevConfig; dev?: DevServer; dir?: string; demo?: boolean } = {},
+  options: {
+    tour?: boolean;
+    devConfig?: DevConfig;
+    dev?: DevServer;
+    dir?: string;
+    demo?: boolean;
+    /** Follow the development service's update feed, starting installers through this instead of for real. */
+    updates?: Launcher;
+  } = {},
 ): Promise<ShellHost> {
   buildInterface();
   const dev = options.dev ?? (await startDevServer({ config: options.devConfig }));
@@ -88,7 +97,9 @@ export async function startShellHost(
   // tabbed mode with no guided walk: the tests drive the window themselves
   if (options.tour) env.KORVIQ_TOUR = 'tabs';
   if (options.demo) env.KORVIQ_DEMO = '1';
-  const host = await startHost({ argv: ['--dev', `--user-data-dir=${dir}`], env, crashHandlers: false });
+  if (options.updates) env.KORVIQ_DEV_UPDATES = '1';
+  else delete env.KORVIQ_DEV_UPDATES;
+  const host = await startHost({ argv: ['--dev', `--user-data-dir=${dir}`], env, crashHandlers: false, launchInstaller: options.updates });
   if (!host) throw new Error('el host no arrancó');
   // the demo keeps its own unreachable server, so that it stays offline
   if (!options.demo) {

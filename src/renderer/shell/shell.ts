@@ -592,7 +592,9 @@ export class Shell implements ShellHandle {
     listen('ui:look-preview', (p) => this.onLookPreview(p));
     listen('update:state', (p) => {
       this.S.update = p;
-      if (this.S.user) this.renderChrome();
+      if (!this.S.user) return;
+      this.renderChrome();
+      this.refreshUpdateBanner();
     });
     listen('win:state', (p) => {
       this.S.maximized = p.maximized === true;
@@ -648,6 +650,20 @@ export class Shell implements ShellHandle {
       if (d === 'compact' || d === 'standard') S.density = d;
     }
     this.setLook();
+  }
+
+  /**
+   * The banner of a new version lives in the page, which a state change must not redraw
+   * (what is being typed there stays): only that banner is replaced, or dropped.
+   */
+  private refreshUpdateBanner(): void {
+    const shown = this.page()?.querySelector('.banner.upd');
+    if (!shown) return;
+    const fresh = document.createElement('template');
+    fresh.innerHTML = this.chrome.banner(this);
+    const next = fresh.content.querySelector('.banner.upd');
+    if (next) shown.replaceWith(next);
+    else shown.remove();
   }
 
   /** A look tried in the appearance dialog of any window; null puts the saved look back. */
