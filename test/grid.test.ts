@@ -203,6 +203,41 @@ test('hiding columns stops at the last named one; sort, filters and layout survi
   await page.evaluate(() => localStorage.clear());
 });
 
+test('a new sort reads again the cells a screen changed in place and the fields typed in; moved rows keep their controls, with and without moveBefore', async () => {
+  for (const moving of [true, false]) {
+    // with the method hidden on table sections the grid takes the body out of the page to order it
+    if (!moving) await page.evaluate(() => Object.defineProperty(HTMLTableSectionElement.prototype, 'moveBefore', { value: undefined, configurable: true }));
+    try {
+      const grid = await GridModel.mount(page, `Saldos de prueba ${moving}`, ['Nombre', 'Saldo'], [['Zoe', '$ 5,00'], ['Ana', '$ 7,00'], ['Luis', '$ 1,00']]);
+      await waitFor(() => grid.enhanced(), 'the table enhanced');
+      await grid.table.evaluate((t: HTMLTableElement) => {
+        const input = document.createElement('input');
+        input.value = 'Luis';
+        t.tBodies[0]!.rows[2]!.cells[0]!.replaceChildren(input);
+      });
+      await grid.clickHeader('Nombre');
+      assert.deepEqual(await grid.column('Saldo'), ['$ 7,00', '$ 1,00', '$ 5,00'], `Ana, Luis, Zoe (moveBefore: ${moving})`);
+      // typing into a field leaves no trace in the page, and still counts
+      await grid.table.evaluate((t: HTMLTableElement) => {
+        t.querySelector<HTMLInputElement>('tbody input')!.value = 'Zulema';
+      });
+      await grid.clickHeader('Nombre');
+      assert.deepEqual(await grid.column('Saldo'), ['$ 1,00', '$ 5,00', '$ 7,00'], `Zulema, Zoe, Ana (moveBefore: ${moving})`);
+      // a text rewritten after the totals read it
+      await grid.table.evaluate((t: HTMLTableElement) => {
+        const row = Array.from(t.tBodies[0]!.rows).find((r) => r.cells[0]!.textContent === 'Ana')!;
+        row.cells[1]!.textContent = '$ 0,50';
+      });
+      await grid.clickHeader('Saldo');
+      assert.deepEqual(await grid.column('Saldo'), ['$ 0,50', '$ 1,00', '$ 5,00'], `moveBefore: ${moving}`);
+      assert.deepEqual(await grid.footer(), ['3 registros', '$ 6,50']);
+      assert.equal(await grid.table.locator('tbody input').inputValue(), 'Zulema', 'the moved row keeps its field and what was typed');
+    } finally {
+      if (!moving) await page.evaluate(() => delete (HTMLTableSectionElement.prototype as { moveBefore?: unknown }).moveBefore);
+    }
+  }
+});
+
 test('tables left alone or only partly: no header, a message row, the plain marker, an own footer', async () => {
   const noHead = await GridModel.mount(page, 'Sin encabezado', [], [['a', 'b']]);
   await page.waitForTimeout(50);

@@ -43,11 +43,13 @@ const MONEY_SAMPLE = 20;
 
 /** The text a cell shows: the value of its field when it holds one. */
 function rawText(cell: HTMLTableCellElement): string {
-  if (cell.firstElementChild) {
-    const field = cell.querySelector<HTMLInputElement | HTMLSelectElement>('input, select');
-    if (field) return field.value;
-  }
-  return cell.textContent ?? '';
+  const field = fieldOf(cell);
+  return field ? field.value : (cell.textContent ?? '');
+}
+
+/** The field a cell holds, if any. */
+function fieldOf(cell: HTMLTableCellElement): HTMLInputElement | HTMLSelectElement | null {
+  return cell.firstElementChild ? cell.querySelector<HTMLInputElement | HTMLSelectElement>('input, select') : null;
 }
 
 /** The page heading of the nearest enclosing block that has one. */
@@ -80,6 +82,11 @@ class GridTable {
   private readonly values = new Map<number, CellValue[]>();
   private readonly lowers = new Map<number, string[]>();
   private readonly at = new Map<HTMLTableRowElement, number>();
+  /** Columns where some cell holds a field: its value changes with no trace in the page, so they are read on every sort. */
+  private readonly live = new Set<number>();
+  /** Watches the cells for changes made in place, so that a sort reads again only when something changed. */
+  private readonly edits: MutationObserver;
+  private edited = false;
 
   constructor(owner: DataGrid, table: HTMLTableElement, head: HTMLTableSectionElement, body: HTMLTableSectionElement) {
     this.owner = owner;
@@ -92,25 +99,36 @@ class GridTable {
     this.view = owner.viewOf(this.key);
     this.layout = readLayout(this.key);
     const n = this.names.length;
+    // One query finds the rows with a spanning cell, instead of asking every cell.
+    const spanning = new Set<Element>();
+    for (const cell of Array.from(body.querySelectorAll<HTMLTableCellElement>(':scope > tr > [colspan]'))) {
+      if (cell.colSpan > 1 && cell.parentElement) spanning.add(cell.parentElement);
+    }
     this.rows = [];
     for (const row of Array.from(body.rows)) {
-      const cells = row.cells;
-      if (cells.length < n - 1) continue;
-      let spans = false;
-      for (let i = 0; i < cells.length && !spans; i++) spans = cells[i]!.colSpan > 1;
-      if (!spans) this.rows.push(row);
+      if (row.cells.length < n - 1 || spanning.has(row)) continue;
+      this.rows.push(row);
     }
     this.current = this.rows.slice();
     this.rows.forEach((row, i) => this.at.set(row, i));
+    this.edits = new MutationObserver((records) => {
+      if (this.editedIn(records)) this.edited = true;
+    });
+    this.edits.observe(body, { childList: true, characterData: true, subtree: true });
   }
 
   private valuesOf(col: number): CellValue[] {
     let list = this.values.get(col);
     if (!list) {
+      let live = false;
       list = this.rows.map((r) => {
         const c = r.cells[col];
-        return parseValue(c ? rawText(c) : '');
+        if (!c) return parseValue('');
+        const field = fieldOf(c);
+        if (field) live = true;
+        return parseValue(field ? field.value : (c.textContent ?? ''));
       });
+      if (live) this.live.add(col);
       this.values.set(col, list);
     }
     return list;
@@ -119,10 +137,15 @@ class GridTable {
   private lowersOf(col: number): string[] {
     let list = this.lowers.get(col);
     if (!list) {
+      let live = false;
       list = this.rows.map((r) => {
         const c = r.cells[col];
-        return c ? collapse(rawText(c)).toLocaleLowerCase('es') : '';
+        if (!c) return '';
+        const field = fieldOf(c);
+        if (field) live = true;
+        return collapse(field ? field.value : (c.textContent ?? '')).toLocaleLowerCase('es');
       });
+      if (live) this.live.add(col);
       this.lowers.set(col, list);
     }
     return list;
@@ -287,10 +310,7 @@ class GridTable {
       // The body leaves the page while its rows are put in order: moved in
       // place, every row would make the page restyle its siblings.
       const others = Array.from(this.body.rows).filter((row) => !this.at.has(row));
-      const mark = this.table.ownerDocument.createComment('');
-      this.body.replaceWith(mark);
-      this.body.replaceChildren(...order, ...others);
-      mark.replaceWith(this.body);
+      placeRows(this.body, [...order, ...others]);
       this.current = order.slice();
     }
     this.paintFoot(shown, totals);
@@ -362,11 +382,31 @@ class GridTable {
     this.apply();
   }
 
-  /** Every new sort reads the cells again: a screen may have changed them in place. */
+  /**
+   * Every new sort reads the cells again when a screen may have changed them
+   * in place: some text or element inside a row changed since they were read,
+   * or the column holds fields. The grid's own moves of whole rows and its
+   * attributes (hidden, tooltips, selection) leave what the cells say as it was.
+   */
   private fresh(): void {
-    this.values.clear();
-    this.lowers.clear();
     this.sorted = null;
+    if (this.editedIn(this.edits.takeRecords())) this.edited = true;
+    if (this.edited) {
+      this.edited = false;
+      this.values.clear();
+      this.lowers.clear();
+      this.live.clear();
+      return;
+    }
+    for (const col of this.live) {
+      this.values.delete(col);
+      this.lowers.delete(col);
+    }
+  }
+
+  /** Whether changes reach inside a row; moving whole rows changes only the body's own list of children. */
+  private editedIn(records: readonly MutationRecord[]): boolean {
+    return records.some((r) => r.target !== this.body);
   }
 
   private visibleNamed(hidden: Set<number>): number {
@@ -441,6 +481,7 @@ class GridTable {
 
   /** Takes the table back to how the screen drew it and enhances it again with the new layout. */
   private rebuild(): void {
+    this.edits.disconnect();
     this.rehide(new Set());
     for (const ind of Array.from(this.head.querySelectorAll('.g-ind'))) ind.remove();
     this.filterRow?.remove();
@@ -458,6 +499,31 @@ class GridTable {
     this.table.removeAttribute(ENHANCED);
     this.owner.enhance(this.table);
   }
+}
+
+type MovingBody = HTMLTableSectionElement & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/**
+ * Puts the rows of a body in the given order. Where the browser can move a
+ * node while keeping it in the page, only the rows out of place are moved,
+ * and each keeps its drawing; elsewhere the body leaves the page while its
+ * rows are put in order: moved in place, every row would make the page
+ * restyle its siblings.
+ */
+function placeRows(body: MovingBody, rows: readonly HTMLTableRowElement[]): void {
+  if (typeof body.moveBefore === 'function' && body.isConnected) {
+    let cursor = body.firstElementChild;
+    for (const row of rows) {
+      if (row === cursor) cursor = cursor.nextElementSibling;
+      else if (row.isConnected) body.moveBefore(row, cursor);
+      else body.insertBefore(row, cursor);
+    }
+    return;
+  }
+  const mark = body.ownerDocument.createComment('');
+  body.replaceWith(mark);
+  body.replaceChildren(...rows);
+  mark.replaceWith(body);
 }
 
 function sameOrder(a: readonly HTMLTableRowElement[], b: readonly HTMLTableRowElement[]): boolean {
