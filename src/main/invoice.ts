@@ -8,14 +8,14 @@ import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Sale, Sales } from './sales.js';
 import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
-import type { EmitMode, SalePreview, EmitResult } from '../shared/records.js';
+import type { EmitMode, SalePreview, EmitResult, QueueSummary } from '../shared/records.js';
 export type { EmitMode, SalePreview, EmitResult };
 import { recordOf } from '../shared/values.js';
 
 export interface InvoiceDeps {
   sales: () => Sales;
   caea: () => Caea;
-  sync: () => Pick<SyncEngine, 'online' | 'status' | 'pushSale' | 'setState' | 'emit'>;
+  sync: () => Pick<SyncEngine, 'online' | 'status' | 'queue' | 'pushSale' | 'setState' | 'emit'>;
 }
 
 function modeOf(sale: Sale | null): EmitMode {
@@ -50,8 +50,11 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
     'invoice:emit': async (input: unknown): Promise<EmitResult> => {
       const sync = deps.sync();
       const online = sync.online;
-      const created = deps.sales().create(input, { offline: !online });
-      sync.emit('sync:state', sync.status());
+      // The queue's counts are read inside the sale's own transaction, once the
+      // sale is queued: the same counts as after it, without a read of its own.
+      let queue: QueueSummary | undefined;
+      const created = deps.sales().create(input, { offline: !online, beforeCommit: () => void (queue = sync.queue()) });
+      sync.emit('sync:state', sync.status(queue));
       const sale = withoutReason(created);
       if (!online) return offlineResult(sale, created.caeaReason);
 
