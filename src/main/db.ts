@@ -453,12 +453,16 @@ export class LocalDb {
   }
 
   sizeBytes(): number {
+    // The status after every sale asks for this: a missing file answers
+    // undefined rather than with a thrown error, which costs several times more.
     try {
-      let size = fs.statSync(this.file).size;
+      const main = fs.statSync(this.file, { throwIfNoEntry: false });
+      if (!main) return 0;
+      let size = main.size;
       try {
-        size += fs.statSync(`${this.file}-wal`).size;
+        size += fs.statSync(`${this.file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
       } catch {
-        // no write-ahead file right now
+        // the write-ahead file cannot be read right now
       }
       return size;
     } catch {
