@@ -36,6 +36,14 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
     reason: sale?.caea ? null : reason ?? null,
   });
 
+  // The queue's counts are read inside the sale's own transaction, once the
+  // sale is queued: the same counts as after it, without a read of their own.
+  // One reader for every sale, as the create call is synchronous.
+  let counted: QueueSummary | undefined;
+  const countQueue = (): void => {
+    counted = deps.sync().queue();
+  };
+
   return {
     'invoice:preview': (input: unknown): SalePreview => {
       const o = recordOf(input);
@@ -50,11 +58,9 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
     'invoice:emit': async (input: unknown): Promise<EmitResult> => {
       const sync = deps.sync();
       const online = sync.online;
-      // The queue's counts are read inside the sale's own transaction, once the
-      // sale is queued: the same counts as after it, without a read of its own.
-      let queue: QueueSummary | undefined;
-      const created = deps.sales().create(input, { offline: !online, beforeCommit: () => void (queue = sync.queue()) });
-      sync.emit('sync:state', sync.status(queue));
+      counted = undefined;
+      const created = deps.sales().create(input, { offline: !online, beforeCommit: countQueue });
+      sync.emit('sync:state', sync.status(counted));
       const sale = withoutReason(created);
       if (!online) return offlineResult(sale, created.caeaReason);
 
