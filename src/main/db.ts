@@ -453,16 +453,12 @@ export class LocalDb {
   }
 
   sizeBytes(): number {
-    // The status after every sale asks for this: a missing file answers
-    // undefined rather than with a thrown error, which costs several times more.
     try {
-      const main = fs.statSync(this.file, { throwIfNoEntry: false });
-      if (!main) return 0;
-      let size = main.size;
+      let size = fs.statSync(this.file).size;
       try {
-        size += fs.statSync(`${this.file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+        size += fs.statSync(`${this.file}-wal`).size;
       } catch {
-        // the write-ahead file cannot be read right now
+        // no write-ahead file right now
       }
       return size;
     } catch {
