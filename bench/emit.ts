@@ -196,7 +196,8 @@ async function main(): Promise<void> {
 
   // Both sides run in alternating blocks, so that a busy disk slows both alike.
   const BLOCK = 250;
-  const rounds = 3;
+  // five rounds: on a shared machine one slow round of three moves the median
+  const rounds = 5;
   const ours: number[] = [];
   const base: number[] = [];
   for (let r = 0; r < rounds; r++) {

@@ -8,14 +8,14 @@ import type { Handlers } from './handlers.js';
 import { log } from './log.js';
 import type { Sale, Sales } from './sales.js';
 import { SYNC_MESSAGES, type SyncEngine } from './sync.js';
-import type { EmitMode, SalePreview, EmitResult } from '../shared/records.js';
+import type { EmitMode, SalePreview, EmitResult, QueueSummary } from '../shared/records.js';
 export type { EmitMode, SalePreview, EmitResult };
 import { recordOf } from '../shared/values.js';
 
 export interface InvoiceDeps {
   sales: () => Sales;
   caea: () => Caea;
-  sync: () => Pick<SyncEngine, 'online' | 'status' | 'pushSale' | 'setState' | 'emit'>;
+  sync: () => Pick<SyncEngine, 'online' | 'status' | 'queue' | 'pushSale' | 'setState' | 'emit'>;
 }
 
 function modeOf(sale: Sale | null): EmitMode {
@@ -36,6 +36,14 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
     reason: sale?.caea ? null : reason ?? null,
   });
 
+  // The queue's counts are read inside the sale's own transaction, once the
+  // sale is queued: the same counts as after it, without a read of their own.
+  // One reader for every sale, as the create call is synchronous.
+  let counted: QueueSummary | undefined;
+  const countQueue = (): void => {
+    counted = deps.sync().queue();
+  };
+
   return {
     'invoice:preview': (input: unknown): SalePreview => {
       const o = recordOf(input);
@@ -50,8 +58,9 @@ export function invoiceHandlers(deps: InvoiceDeps): Handlers {
     'invoice:emit': async (input: unknown): Promise<EmitResult> => {
       const sync = deps.sync();
       const online = sync.online;
-      const created = deps.sales().create(input, { offline: !online });
-      sync.emit('sync:state', sync.status());
+      counted = undefined;
+      const created = deps.sales().create(input, { offline: !online, beforeCommit: countQueue });
+      sync.emit('sync:state', sync.status(counted));
       const sale = withoutReason(created);
       if (!online) return offlineResult(sale, created.caeaReason);
 

@@ -461,12 +461,17 @@ export class Sales {
    * the stock a line was checked against is the stock it is taken from; every
    * refusal comes before the first write, so a refused sale leaves nothing.
    */
-  create(input: unknown, options: { offline?: boolean } = {}): Sale {
+  create(input: unknown, options: { offline?: boolean; beforeCommit?: () => void } = {}): Sale {
     const inp: SaleInput = isRecord(input) ? input : {};
     const method = inp.method;
     if (!isMethod(method)) throw refused(MSG.badMethod);
     const db = this.db();
-    return db.tx(() => this.checkAndStore(db, inp, method, options.offline === true));
+    return db.tx(() => {
+      const sale = this.checkAndStore(db, inp, method, options.offline === true);
+      // a read the caller needs right after the sale is cheaper inside its transaction
+      options.beforeCommit?.();
+      return sale;
+    });
   }
 
   private checkAndStore(db: LocalDb, inp: SaleInput, method: MethodKey, offline: boolean): Sale {

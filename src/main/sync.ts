@@ -493,9 +493,14 @@ export class SyncEngine {
     this.emit('sync:state', status);
   }
 
-  status(): SyncStatus {
+  /** The queue's counts, as the status carries them. */
+  queue(): QueueSummary {
+    return this.outbox().counts();
+  }
+
+  /** The engine's state; `queue` when the caller has just read the counts. */
+  status(queue: QueueSummary = this.outbox().counts()): SyncStatus {
     const db = this.db();
-    const queue = this.outbox().counts();
     return {
       state: this.running ? 'sync' : this.engineState === 'online' && queue.error > 0 ? 'error' : this.engineState,
       online: this.engineState === 'online',
