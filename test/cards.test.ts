@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Customer, ListedProduct, SyncStatus } from '../src/shared/records.js';
-import { Card, ListScreen, clearNotice, closeScreen, noticeText, openScreen } from './support/cards.js';
-import { callFrom, login, startShellHost, waitFor, type ShellHost } from './support/shell.js';
+import { Card, ListScreen, clearNotice, closeScreen, noticeText, openScreen, startLoggedIn } from './support/cards.js';
+import { callFrom, waitFor, type ShellHost } from './support/shell.js';
 
 let h: ShellHost;
 
@@ -33,11 +33,7 @@ const customers = async (q = ''): Promise<Customer[]> => (await callFrom(h.shell
 const pending = async (): Promise<number> => (await status()).queue.pending;
 
 before(async () => {
-  h = await startShellHost();
-  const page = h.shell();
-  await login(page, 'demo@korviq.test', 'demo1234');
-  await page.waitForSelector('main.page .home');
-  await waitFor(async () => ((await status()).lastPullAt ? true : null), 'the first download', 30_000);
+  h = await startLoggedIn();
 });
 
 after(async () => {

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { StockOptimization, Summary, SyncStatus, Warehouse } from '../src/shared/records.js';
-import { ListScreen, clearNotice, closeScreen, noticeText, openScreen, printed } from './support/cards.js';
-import { callFrom, login, startShellHost, waitFor, type ShellHost } from './support/shell.js';
+import { ListScreen, clearNotice, closeScreen, noticeText, openScreen, printed, startLoggedIn } from './support/cards.js';
+import { callFrom, waitFor, type ShellHost } from './support/shell.js';
 
 let h: ShellHost;
 
@@ -26,11 +26,7 @@ async function dialogGone(page: Page): Promise<void> {
 }
 
 before(async () => {
-  h = await startShellHost();
-  const page = h.shell();
-  await login(page, 'demo@korviq.test', 'demo1234');
-  await page.waitForSelector('main.page .home');
-  await waitFor(async () => ((await status()).lastPullAt ? true : null), 'the first download', 30_000);
+  h = await startLoggedIn();
 });
 
 after(async () => {

@@ -2,7 +2,19 @@
 // what a user sees (fields, figures, notices, rows) and what a user does
 // (type, choose, press), on a real section window of the program.
 import type { Page } from 'playwright-core';
-import { callFrom, waitFor, type ShellHost } from './shell.js';
+import type { SyncStatus } from '../../src/shared/records.js';
+import { callFrom, login, startShellHost, waitFor, type ShellHost } from './shell.js';
+
+/** The program against the development service, logged in as the demo user, after its first download. */
+export async function startLoggedIn(): Promise<ShellHost> {
+  const h = await startShellHost();
+  const page = h.shell();
+  await login(page, 'demo@korviq.test', 'demo1234');
+  await page.waitForSelector('main.page .home');
+  const status = async (): Promise<SyncStatus> => (await callFrom(page, 'sync:status')) as SyncStatus;
+  await waitFor(async () => ((await status()).lastPullAt ? true : null), 'the first download', 30_000);
+  return h;
+}
 
 /** Opens a section window of the shell and waits for its screen to be drawn. */
 export async function openScreen(h: ShellHost, mod: string, sub: number, ready: string): Promise<Page> {

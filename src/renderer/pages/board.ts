@@ -12,7 +12,7 @@ import { toast } from '../toolkit/notice.js';
 import type { BoardFields } from '../../shared/channel.js';
 import type { BoardRecord } from '../../shared/records.js';
 import { ask, type Field, type FormValues, type Option, type Row } from './form.js';
-import { filterRows, pageHead, PAGE_TEXT, type Column } from './framework.js';
+import { filterRows, guarded, pageHead, PAGE_TEXT, type Column } from './framework.js';
 import { dig, numberOf, show } from './values.js';
 
 /** A form field of a board; `meta` fields are kept inside the record's `meta`. */
@@ -253,14 +253,8 @@ export class LocalBoard {
     return printTable(title, heads, cells, { align: cols.map((c) => (c.money ? 'r' : '')) });
   }
 
-  /** Runs a handler; a failure is an alert notice for 6 s; success repaints unless told not to. */
-  private async guarded(run: () => Promise<boolean | void>, repaint = true): Promise<void> {
-    try {
-      const again = await run();
-      if (repaint && again !== false && this.live()) await this.paint();
-    } catch (e) {
-      toast(errMessage(e), 'alert', 6000);
-    }
+  private guarded(run: () => Promise<boolean | void>, repaint = true): Promise<void> {
+    return guarded(run, repaint ? () => (this.live() ? this.paint() : undefined) : null);
   }
 
   private tableMarkup(rows: readonly unknown[]): string {

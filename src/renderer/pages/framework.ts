@@ -296,14 +296,8 @@ export class RemotePage {
     });
   }
 
-  /** Runs a handler; a failure is an alert notice and the page stays; success repaints unless told not to. */
-  private async guarded(run: () => Promise<boolean | void>, repaint = true): Promise<void> {
-    try {
-      const again = await run();
-      if (repaint && again !== false && this.live()) await this.paint();
-    } catch (e) {
-      toast(errMessage(e), 'alert', 6000);
-    }
+  private guarded(run: () => Promise<boolean | void>, repaint = true): Promise<void> {
+    return guarded(run, repaint ? () => (this.live() ? this.paint() : undefined) : null);
   }
 
   private tableMarkup(rows: readonly unknown[]): string {
@@ -333,4 +327,18 @@ export function noOperation(): never {
 
 export function isForm(v: unknown): v is FormValues {
   return isRecord(v);
+}
+
+/**
+ * Runs a handler of a page or board: a failure is an alert notice for 6 s and
+ * the page stays as it is; a success repaints (when a repaint is given) unless
+ * the handler answered false.
+ */
+export async function guarded(run: () => Promise<boolean | void>, repaint: (() => Promise<void> | void) | null): Promise<void> {
+  try {
+    const again = await run();
+    if (repaint && again !== false) await repaint();
+  } catch (e) {
+    toast(errMessage(e), 'alert', 6000);
+  }
 }
