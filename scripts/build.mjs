@@ -1,4 +1,9 @@
 // Bundles the host and the interface page into dist/.
+//
+// Every file lands by rename, never by rewriting it in place: several builds
+// may run side by side (each test process builds once) while windows load the
+// page from dist/, and a rename never shows a reader a missing or half-written
+// file.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,7 +12,29 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
-await build({
+let serial = 0;
+/** Writes a file whole under a name of its own, then puts it in place. */
+function place(target, contents) {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.${serial++}.tmp`;
+  fs.writeFileSync(tmp, contents);
+  fs.renameSync(tmp, target);
+}
+
+async function bundle(options) {
+  const result = await build({ ...options, write: false });
+  for (const file of result.outputFiles) place(file.path, file.contents);
+}
+
+function copyTree(from, to) {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    if (entry.isDirectory()) copyTree(source, path.join(to, entry.name));
+    else place(path.join(to, entry.name), fs.readFileSync(source));
+  }
+}
+
+await bundle({
   entryPoints: [path.join(root, 'src/main/main.ts')],
   outfile: path.join(out, 'main.js'),
   bundle: true,
@@ -21,7 +48,7 @@ await build({
 
 const rendererEntry = path.join(root, 'src/renderer/index.ts');
 if (fs.existsSync(rendererEntry)) {
-  await build({
+  await bundle({
     entryPoints: [rendererEntry],
     outfile: path.join(out, 'renderer/app.js'),
     bundle: true,
@@ -33,17 +60,16 @@ if (fs.existsSync(rendererEntry)) {
   });
   // static files of the page (html, css, fonts, images) are copied as they are
   const staticDir = path.join(root, 'src/renderer/static');
-  if (fs.existsSync(staticDir)) fs.cpSync(staticDir, path.join(out, 'renderer'), { recursive: true });
+  if (fs.existsSync(staticDir)) copyTree(staticDir, path.join(out, 'renderer'));
   // the Inter typeface, Latin and Latin Extended subsets only, with its licence
   const interDir = path.join(root, 'node_modules/@fontsource-variable/inter');
   const fontsOut = path.join(out, 'renderer/fonts');
-  fs.mkdirSync(fontsOut, { recursive: true });
   for (const subset of ['latin', 'latin-ext']) {
     for (const style of ['normal', 'italic']) {
       const file = `inter-${subset}-wght-${style}.woff2`;
-      fs.copyFileSync(path.join(interDir, 'files', file), path.join(fontsOut, file));
+      place(path.join(fontsOut, file), fs.readFileSync(path.join(interDir, 'files', file)));
     }
   }
-  fs.copyFileSync(path.join(interDir, 'LICENSE'), path.join(fontsOut, 'LICENSE-Inter.txt'));
+  place(path.join(fontsOut, 'LICENSE-Inter.txt'), fs.readFileSync(path.join(interDir, 'LICENSE')));
 }
-fs.writeFileSync(path.join(out, '.stamp'), new Date().toISOString());
+place(path.join(out, '.stamp'), new Date().toISOString());
