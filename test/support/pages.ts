@@ -39,6 +39,7 @@ export class ModulePage {
     const page = await h.section(entry.mod, entry.sub);
     const p = new ModulePage(page, key);
     await p.painted();
+    await recordNotices(page);
     return p;
   }
 
@@ -154,7 +155,27 @@ export function notices(page: Page): Promise<string[]> {
   return page.locator('.toast').allTextContents();
 }
 
-/** Waits until a notice with that text shows. */
+/**
+ * Keeps every notice a window shows from now on, so that one replaced at once
+ * by the next (a connection change announces itself the same way) still counts.
+ */
+export async function recordNotices(page: Page): Promise<void> {
+  // a plain script: the test's compiled functions would carry helpers the page lacks
+  await page.evaluate(`(() => {
+    if (window.__noticeLog) return;
+    const log = [];
+    window.__noticeLog = log;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.toast')) if (el.textContent) log.push(el.textContent);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+}
+
+/** Waits until a notice with that text shows (or showed, in a window whose notices are recorded). */
 export async function noticeShown(page: Page, text: string): Promise<void> {
-  await waitFor(async () => (await notices(page)).some((t) => t.includes(text)), `the notice "${text}"`);
+  const seen = async (): Promise<string[]> => [
+    ...(await notices(page)),
+    ...((await page.evaluate('window.__noticeLog || []')) as string[]),
+  ];
+  await waitFor(async () => (await seen()).some((t) => t.includes(text)), `the notice "${text}"`);
 }
