@@ -3,7 +3,8 @@
 // barcodes, categories), against the plain LIKE scan it replaced (the same
 // match over every row, sorted by name). Also the catalogue replace of a pull
 // with the index suspended around it, against the same replace on a table
-// without any search index (the replace as it was before the index).
+// without any search index (the replace as it was before the index); the
+// rebuild of the index and the name order after it is shown apart.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,9 @@ function main(): void {
   const replace: number[] = [];
   const rebuild: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
+    // both logs merged first, so that neither side pays the other's leftovers
+    bare.get('PRAGMA wal_checkpoint(TRUNCATE)');
+    db.get('PRAGMA wal_checkpoint(TRUNCATE)');
     const t = performance.now();
     bare.tx(() => {
       bare.run('DELETE FROM products');

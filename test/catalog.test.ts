@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { catalogControls } from '../devserver/routes/catalog.js';
 import { CATALOG_MESSAGES, Catalog, catalogHandlers, isProvisional, provisionalId } from '../src/main/catalog.js';
-import type { Customer } from '../src/main/db.js';
+import { LocalDb, type Customer } from '../src/main/db.js';
 import { useDevServer } from './support/devserver.js';
 import { localStock, outboxRows, serverProduct, serverSalesByClient, waitFor, type HostOptions, type SyncHost } from './support/synchost.js';
 
@@ -570,6 +570,19 @@ describe('product search through the index', () => {
     assert.equal((await h.engine.syncNow()).lastError, null);
     assert.equal(h.catalog.search.isFresh, true);
     for (const q of ['yer', 'art', 'Artí', '779', 'sku']) assert.deepEqual(found(h, q, 50), reference(h, q, 50), `after the pull: ${q}`);
+    const nameOrder = (db: LocalDb) => db.get("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'products_name'") !== undefined;
+    assert.equal(nameOrder(h.db), true, 'the rebuild after the pull put the name order back');
+
+    // a process stopped between the replace and the rebuild: the next open puts the name order back
+    h.db.tx(() => {
+      h.catalog.search.suspend();
+      h.catalog.search.resume();
+    });
+    assert.equal(nameOrder(h.db), false);
+    const reopened = new LocalDb(h.db.file, null);
+    assert.equal(nameOrder(reopened), true);
+    reopened.close();
+    compare(h, 'after a replace left without its rebuild');
 
     // a new process does not trust the row ids the index holds: it rebuilds before its first indexed search
     const again = new Catalog({ db: () => h.db, outbox: () => h.outbox, api: () => h.api, online: () => false });

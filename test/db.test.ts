@@ -189,6 +189,12 @@ test('sizeBytes counts the write-ahead file and is 0 for a missing file', () => 
   const wal = fs.statSync(path.join(dir, 'korviq.db-wal')).size;
   assert.ok(wal > 0);
   assert.equal(db.sizeBytes(), main + wal);
+  // a reading a second old is good enough for the status; without an age the files are read again
+  db.setKv('bigger', 'y'.repeat(100_000));
+  assert.equal(db.sizeBytes(60_000), main + wal);
+  const grown = db.sizeBytes();
+  assert.ok(grown > main + wal);
+  assert.equal(db.sizeBytes(60_000), grown);
   db.close();
   fs.rmSync(dir, { recursive: true, force: true });
   assert.equal(db.sizeBytes(), 0);

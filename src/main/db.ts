@@ -58,7 +58,9 @@ export const PRODUCT_SEARCH_TRIGGERS: readonly { name: string; sql: string }[] =
 ];
 
 /** The name order of the products, for lists and for searches too short for the index. */
-export const PRODUCT_NAME_INDEX = 'CREATE INDEX products_name ON products(name, id)';
+const PRODUCT_NAME_INDEX = 'CREATE INDEX products_name ON products(name, id)';
+/** The same, for a file where a pull stopped between its replace and the rebuild after it. */
+export const ENSURE_NAME_INDEX = 'CREATE INDEX IF NOT EXISTS products_name ON products(name, id)';
 
 /** Each entry brings the schema from its index to index + 1. */
 const MIGRATIONS: readonly string[] = [
@@ -248,7 +250,11 @@ const COMPANY_TABLES = ['products', 'customers', 'warehouses', 'sales', 'outbox'
 const STATEMENT_CACHE_LIMIT = 512;
 
 function bind(params: SqlValue[]): unknown[] {
-  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+  // most calls carry only texts and numbers: no copy for them
+  for (const p of params) {
+    if (p === undefined || typeof p === 'boolean') return params.map((q) => (q === undefined ? null : typeof q === 'boolean' ? (q ? 1 : 0) : q));
+  }
+  return params;
 }
 
 /**
@@ -330,6 +336,7 @@ export class LocalDb {
   private conn: Database.Database;
   private statements = new Map<string, Database.Statement>();
   private isClosed = false;
+  private sized: { at: number; bytes: number } | null = null;
 
   constructor(file: string, backupDir: string | null = null) {
     this.file = file;
@@ -346,6 +353,13 @@ export class LocalDb {
       throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
     }
     this.migrate();
+    try {
+      // a file of a newer build is used as it is
+      if (this.version === SCHEMA_VERSION) this.conn.exec(ENSURE_NAME_INDEX);
+    } catch (err) {
+      this.closeQuietly();
+      throw new DbError(`La base local no se puede abrir: ${messageOf(err)}`, DB_CORRUPT);
+    }
   }
 
   get closed(): boolean {
@@ -452,7 +466,20 @@ export class LocalDb {
     this.run('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', key, text);
   }
 
-  sizeBytes(): number {
+  /**
+   * The file's size with its write-ahead log. `maxAgeMs` accepts a reading
+   * that old: the status after every sale shows the size, and two file checks
+   * per sale cost more than the sale's own reads.
+   */
+  sizeBytes(maxAgeMs = 0): number {
+    const now = performance.now();
+    if (maxAgeMs > 0 && this.sized !== null && now - this.sized.at < maxAgeMs) return this.sized.bytes;
+    const bytes = this.readSize();
+    this.sized = { at: now, bytes };
+    return bytes;
+  }
+
+  private readSize(): number {
     try {
       let size = fs.statSync(this.file).size;
       try {

@@ -7,7 +7,7 @@
 // catalogue suspends them and the index is rebuilt once afterwards. Row ids
 // are what the index holds, and copying a database file may renumber them, so
 // every process rebuilds it before its first indexed search.
-import { PRODUCT_NAME_INDEX, PRODUCT_SEARCH_TRIGGERS, type LocalDb } from './db.js';
+import { ENSURE_NAME_INDEX, PRODUCT_SEARCH_TRIGGERS, type LocalDb } from './db.js';
 
 /** The shortest text the index can narrow: one trigram. */
 export const INDEXED_MIN_CHARS = 3;
@@ -34,11 +34,13 @@ export class ProductSearch {
     db.run('DROP INDEX IF EXISTS products_name');
   }
 
-  /** Inside the same transaction, after the bulk replace: the name order and the triggers are back, the index waits for a rebuild. */
+  /**
+   * Inside the same transaction, after the bulk replace: the triggers are
+   * back; the index and the name order wait for the rebuild, so that the
+   * replace holds the database no longer than it did without them.
+   */
   resume(): void {
     const db = this.db();
-    db.run('DROP INDEX IF EXISTS products_name');
-    db.run(PRODUCT_NAME_INDEX);
     for (const t of PRODUCT_SEARCH_TRIGGERS) {
       db.run(`DROP TRIGGER IF EXISTS ${t.name}`);
       db.run(t.sql);
@@ -46,10 +48,11 @@ export class ProductSearch {
     this.fresh = false;
   }
 
-  /** Fills the index from the rows, in one transaction. */
+  /** Fills the index from the rows and puts the name order back, in one transaction. */
   rebuild(): void {
     const db = this.db();
     db.tx(() => {
+      db.run(ENSURE_NAME_INDEX);
       db.run("INSERT INTO products_search (products_search) VALUES ('delete-all')");
       db.run('INSERT INTO products_search (rowid, name, sku, barcode, category) SELECT rowid, name, sku, barcode, category FROM products');
     });

@@ -71,6 +71,8 @@ export const SALES_WINDOW_MS = 30 * 86_400_000;
 export const MAX_REMOTE_SALES = 500;
 /** How many times a pull reads the lists while sends keep landing, before it leaves the copy for the next pass. */
 export const PULL_READS = 3;
+/** How old the database size in the status may be. */
+const STATUS_SIZE_AGE_MS = 1000;
 
 /** What the engine reads of the session: whether it is active, and a mark that changes at every login and logout. */
 export interface SessionView {
@@ -507,7 +509,8 @@ export class SyncEngine {
       lastPullAt: this.pulledAt,
       lastError: this.error,
       queue,
-      dbBytes: db.sizeBytes(),
+      // a size a second old reads the same on the status bar
+      dbBytes: db.sizeBytes(STATUS_SIZE_AGE_MS),
     };
   }
 
