@@ -26,10 +26,11 @@ async function bundle(options) {
   for (const file of result.outputFiles) place(file.path, file.contents);
 }
 
-function copyTree(from, to) {
+function copyTree(from, to, skip = () => false) {
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
-    if (entry.isDirectory()) copyTree(source, path.join(to, entry.name));
+    if (skip(entry.name)) continue;
+    if (entry.isDirectory()) copyTree(source, path.join(to, entry.name), skip);
     else place(path.join(to, entry.name), fs.readFileSync(source));
   }
 }
@@ -58,9 +59,20 @@ if (fs.existsSync(rendererEntry)) {
     sourcemap: true,
     logLevel: 'warning',
   });
-  // static files of the page (html, css, fonts, images) are copied as they are
+  // static files of the page (html, images) are copied as they are; the
+  // stylesheets become one, app.css, in the order its imports give
   const staticDir = path.join(root, 'src/renderer/static');
-  if (fs.existsSync(staticDir)) copyTree(staticDir, path.join(out, 'renderer'));
+  if (fs.existsSync(staticDir)) {
+    copyTree(staticDir, path.join(out, 'renderer'), (name) => name.endsWith('.css'));
+    await bundle({
+      entryPoints: [path.join(staticDir, 'app.css')],
+      outfile: path.join(out, 'renderer/app.css'),
+      bundle: true,
+      external: ['fonts/*'],
+      target: 'chrome110',
+      logLevel: 'warning',
+    });
+  }
   // the Inter typeface, Latin and Latin Extended subsets only, with its licence
   const interDir = path.join(root, 'node_modules/@fontsource-variable/inter');
   const fontsOut = path.join(out, 'renderer/fonts');

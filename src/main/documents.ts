@@ -1,7 +1,8 @@
 // The documents of a sale as the host shows, prints, saves and e-mails them:
 // the contingency invoice built on the device, the server's own document, or
 // a provisional one; and the QR images, drawn with the `qrcode` library.
-import QRCode from 'qrcode';
+import { createRequire } from 'node:module';
+import type QRCode from 'qrcode';
 import type { Caea } from './fiscal.js';
 import { UserError } from './errors.js';
 import type { Handlers } from './handlers.js';
@@ -45,6 +46,12 @@ const QR_MARGIN_IMAGE = 16;
 /** Quiet zone of the QR code inside a printed document, which has white paper around it anyway. */
 const QR_MARGIN_DOCUMENT = 4;
 
+// Drawn only when a document with a code is made: not loaded at start-up.
+let qrcode: typeof QRCode | null = null;
+function qrLibrary(): typeof QRCode {
+  return (qrcode ??= createRequire(import.meta.url)('qrcode') as typeof QRCode);
+}
+
 /**
  * SVG text of the QR code of a text: error correction M, the smallest version
  * that holds it, `cell` units per module and a `margin` of units around it. It
@@ -53,7 +60,7 @@ const QR_MARGIN_DOCUMENT = 4;
 export function qrSvg(text: string, cell: number = QR_CELL, margin: number = QR_MARGIN_IMAGE): string {
   let code: QRCode.QRCode;
   try {
-    code = QRCode.create(text, { errorCorrectionLevel: 'M' });
+    code = qrLibrary().create(text, { errorCorrectionLevel: 'M' });
   } catch {
     // the only thing a text can do wrong here is not fit in the largest version
     throw new UserError(DOC_MESSAGES.qrTooLong, { status: 400 });

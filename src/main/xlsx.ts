@@ -1,7 +1,8 @@
 // An exported list as an Excel workbook: codes as text cells, amounts as
 // numbers with two decimals, dates as dates, the header row bold and frozen,
 // and columns as wide as their content.
-import ExcelJS from 'exceljs';
+// a large library: loaded at the first export, not at start-up
+import type ExcelJS from 'exceljs';
 import { numberAr } from '../shared/format.js';
 import { codeText, columnKinds, spoiledAsNumber, type ColumnKind } from './listcolumns.js';
 
@@ -100,7 +101,8 @@ function writtenCell(value: unknown, kind: ColumnKind): Written {
 
 /** The workbook of one list: the header texts and the rows, cells in column order. */
 export async function toXlsx(cols: readonly unknown[], rows: readonly unknown[], name = 'Lista'): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const { default: excel } = await import('exceljs');
+  const book = new excel.Workbook();
   book.creator = 'KORVIQ ERP';
   const sheet = book.addWorksheet(sheetName(name), { views: [{ state: 'frozen', xSplit: 0, ySplit: 1 }] });
   const kinds = columnKinds(cols, rows);

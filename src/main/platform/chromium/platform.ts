@@ -10,10 +10,11 @@
 // closed at once.
 import crypto from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { EventName } from '../../../shared/channel.js';
 import type { Logger } from '../../log.js';
 import { desktopShell, documentsDir as findDocumentsDir, saveDialog, systemClipboard } from '../desktop.js';
@@ -51,6 +52,15 @@ import {
   type Served,
 } from './origin.js';
 import { messageOf } from '../../../shared/values.js';
+
+/**
+ * The driver, loaded as the CommonJS module it is: imported as an ES module,
+ * Node.js first scans it for its export names, a tenth of a second of every
+ * start-up.
+ */
+function driver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
 
 export interface ChromiumPlatformOptions {
   userDataDir: string;
@@ -568,7 +578,7 @@ export class ChromiumPlatform implements Platform, WindowSystem {
     const devtoolsPort = options.dev && options.devtoolsPort && options.devtoolsPort > 0 && options.devtoolsPort < 65536 ? options.devtoolsPort : null;
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const profileDir = path.join(options.userDataDir, 'browser');
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await driver().chromium.launchPersistentContext(profileDir, {
       executablePath: executable,
       headless: options.headless,
       viewport: null,
