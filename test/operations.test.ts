@@ -62,7 +62,7 @@ describe('cash register', () => {
     await confirm(page);
     await dialogGone(page);
     assert.equal(await noticeText(page), 'Caja abierta');
-    await waitFor(async () => ((await title()) === 'Caja del punto de venta 0003' ? true : null), 'the open session', 45_000);
+    await waitFor(async () => ((await title()) === 'Caja del punto de venta 0003' ? true : null), 'the open session', 20_000);
     const figure = async (label: string) =>
       page.$$eval('.cash-card .fig', (figs, l) => figs.find((f) => f.querySelector('span')?.textContent === l)?.querySelector('b')?.textContent ?? null, label);
     assert.equal(await figure('Efectivo inicial'), '$ 1.000,00');

@@ -724,6 +724,23 @@ describe('a login or logout while a pass is on the way', () => {
   });
 });
 
+test('asks for a pass while one runs wait for it and get one more pass after it, all of them the same one', async () => {
+  const h = await pulled();
+  const before = requests('GET', '/api/products').length;
+  server.faults.add({ method: 'GET', path: '/api/products', action: 'delay', delayMs: 400, times: 1 });
+  const first = h.engine.syncNow();
+  await waitFor('the pass to be running', () => h.engine.isRunning);
+  // what a screen asks for right after a change of its own on the server
+  const asks = [h.engine.syncNow(), h.engine.syncNow(), h.engine.syncNow()];
+  await first;
+  assert.equal(requests('GET', '/api/products').length, before + 1);
+  const answers = await Promise.all(asks);
+  assert.equal(requests('GET', '/api/products').length, before + 2, 'one more pass for every ask made meanwhile');
+  assert.ok(answers.every((a) => a.lastError === null && a.state !== 'sync'));
+  await h.engine.syncNow();
+  assert.equal(requests('GET', '/api/products').length, before + 3, 'a later ask runs a pass of its own at once');
+});
+
 test('a fault of our own during a pass leaves a sentence as the error, not its text', async () => {
   const h = await pulled();
   const engine = new SyncEngine({

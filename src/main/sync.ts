@@ -341,6 +341,9 @@ export class SyncEngine {
 
   private engineState: EngineState = 'offline';
   private running = false;
+  /** The pass under way, and the one more that asks made during it wait for. */
+  private current: Promise<SyncStatus> | null = null;
+  private followUp: Promise<SyncStatus> | null = null;
   /** The session the running pass works for; its answers are dropped if the session moves on. */
   private passSession = 0;
   private error: string | null = null;
@@ -516,9 +519,35 @@ export class SyncEngine {
 
   // -- pass ------------------------------------------------------------------
 
-  /** Push, pull and, when CAEA-numbered sales went out, report their use. Runs alone. */
-  async syncNow(): Promise<SyncStatus> {
-    if (this.running || !this.session().isActive()) return this.status();
+  /**
+   * Push, pull and, when CAEA-numbered sales went out, report their use. Runs
+   * alone: asked while a pass runs, it waits for that pass and runs one more
+   * after it (one for every ask made meanwhile), since what the caller just
+   * changed on the server may have been read before the change.
+   */
+  syncNow(): Promise<SyncStatus> {
+    if (!this.session().isActive()) return Promise.resolve(this.status());
+    const current = this.current;
+    if (!current) {
+      const pass = this.pass().finally(() => {
+        if (this.current === pass) this.current = null;
+      });
+      this.current = pass;
+      return pass;
+    }
+    this.followUp ??= current.then(
+      () => this.afterPass(),
+      () => this.afterPass(),
+    );
+    return this.followUp;
+  }
+
+  private afterPass(): Promise<SyncStatus> {
+    this.followUp = null;
+    return this.syncNow();
+  }
+
+  private async pass(): Promise<SyncStatus> {
     this.running = true;
     this.passSession = this.session().generation;
     let changed = false;
@@ -558,7 +587,7 @@ export class SyncEngine {
       this.emitState();
     }
     // The new session's own first pass was skipped while this one ran: run it now.
-    if (changed && this.session().isActive()) return this.syncNow();
+    if (changed && this.session().isActive()) return this.pass();
     return this.status();
   }
 
