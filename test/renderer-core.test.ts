@@ -152,8 +152,10 @@ test('fmtCuit dashes an 11-digit CUIT and leaves anything else alone', () => {
     [null, '—'],
     ['', '—'],
     [undefined, '—'],
+    [Object.create(null), '—'],
+    [{ cuit: '20123456789' }, '—'],
   ];
-  for (const [input, expected] of cases) assert.equal(fmtCuit(input), expected, String(input));
+  for (const [input, expected] of cases) assert.equal(fmtCuit(input), expected, typeof input);
 });
 
 test('tax-condition labels cover the listed codes and nothing inherited', () => {

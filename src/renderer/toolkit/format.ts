@@ -6,7 +6,7 @@
 // must not change what a cashier reads.
 
 import { moneyAr, qtyAr, wholeAr } from '../../shared/format.js';
-import { numOr0 } from '../../shared/values.js';
+import { numOr0, text } from '../../shared/values.js';
 
 // ----------------------------------------------------------------- numbers
 
@@ -93,10 +93,11 @@ export function bytes(value: unknown): string {
 
 /** 20-12345678-9 for an 11-digit CUIT however it was typed; anything else as given. */
 export function fmtCuit(value: unknown): string {
-  if (!value) return DASH;
-  const text = typeof value === 'string' ? value : String(value);
-  const digits = text.replace(/\D/g, '');
-  if (digits.length !== 11) return text;
+  // a record, even one without a prototype, is no document
+  const shown = value ? text(value) : '';
+  if (shown === '') return DASH;
+  const digits = shown.replace(/\D/g, '');
+  if (digits.length !== 11) return shown;
   return `${digits.slice(0, 2)}-${digits.slice(2, 10)}-${digits.slice(10)}`;
 }
 
