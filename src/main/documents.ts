@@ -46,10 +46,9 @@ const QR_MARGIN_IMAGE = 16;
 /** Quiet zone of the QR code inside a printed document, which has white paper around it anyway. */
 const QR_MARGIN_DOCUMENT = 4;
 
-// Drawn only when a document with a code is made: not loaded at start-up.
-let qrcode: typeof QRCode | null = null;
+/** The QR library, loaded with the first document that has a code rather than at start-up (Node.js keeps it once loaded). */
 function qrLibrary(): typeof QRCode {
-  return (qrcode ??= createRequire(import.meta.url)('qrcode') as typeof QRCode);
+  return createRequire(import.meta.url)('qrcode') as typeof QRCode;
 }
 
 /**

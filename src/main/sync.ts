@@ -525,8 +525,8 @@ export class SyncEngine {
    * after it (one for every ask made meanwhile), since what the caller just
    * changed on the server may have been read before the change.
    */
-  syncNow(): Promise<SyncStatus> {
-    if (!this.session().isActive()) return Promise.resolve(this.status());
+  async syncNow(): Promise<SyncStatus> {
+    if (!this.session().isActive()) return this.status();
     const current = this.current;
     if (!current) {
       const pass = this.pass().finally(() => {
