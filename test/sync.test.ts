@@ -735,7 +735,7 @@ test('asks for a pass while one runs wait for it and get one more pass after it,
   await first;
   assert.equal(requests('GET', '/api/products').length, before + 1);
   const answers = await Promise.all(asks);
-  assert.equal(requests('GET', '/api/products').length, before + 2, 'one more pass for every ask made meanwhile');
+  assert.equal(requests('GET', '/api/products').length, before + 2, 'one more pass, shared by every ask made meanwhile');
   assert.ok(answers.every((a) => a.lastError === null && a.state !== 'sync'));
   await h.engine.syncNow();
   assert.equal(requests('GET', '/api/products').length, before + 3, 'a later ask runs a pass of its own at once');
