@@ -1,7 +1,7 @@
 // The invoice being edited in a window and the invoices put on hold: the
 // records the invoicing screens share through the screen registry, and where
 // the held ones are kept on this computer.
-import type { Customer, EmitResult, ListedProduct, SalePreview } from '../../shared/records.js';
+import type { Customer, EmitResult, ListedProduct, Product, SalePreview } from '../../shared/records.js';
 import type { ShellState } from '../state.js';
 
 /** The screen keys drawn by the invoice editor. */
@@ -21,6 +21,29 @@ export interface DraftLine {
   price: number;
   qty: number;
   disc: number;
+}
+
+/**
+ * A line of `qty` units of a product: at the product's own price unless a
+ * customer's list gives another (`listPrice`), and at that price unless one is
+ * typed (`price`).
+ */
+export function lineOf(p: Product, qty: number, priced: { listPrice?: number; price?: number; disc?: number } = {}): DraftLine {
+  const listPrice = priced.listPrice ?? p.price;
+  return {
+    productId: p.id,
+    sku: p.sku ?? '',
+    name: p.name,
+    unit: p.unit || 'u',
+    minStock: typeof p.min_stock === 'number' ? p.min_stock : 0,
+    iva: p.tax_rate,
+    stock: p.stock,
+    basePrice: p.price,
+    listPrice,
+    price: priced.price ?? listPrice,
+    qty,
+    disc: priced.disc ?? 0,
+  };
 }
 
 export interface DraftCustomer {

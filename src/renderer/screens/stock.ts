@@ -11,7 +11,7 @@ import { numberAr } from '../../shared/format.js';
 import type { ListedProduct } from '../../shared/records.js';
 import { commandBar, marginOf, openRowsWith, productDialog, refocus, selectRow, selectedId, type CardEnv } from './cards/index.js';
 import type { ScreenTools } from './context.js';
-import type { DraftLine } from './invoice-draft.js';
+import { lineOf } from './invoice-draft.js';
 
 export const STOCK_KEY = 'stock';
 const LIMIT = 2000;
@@ -53,27 +53,9 @@ export function exportRow(p: ListedProduct): Cell[] {
   return [p.sku ?? '', p.barcode ?? '', p.name, p.category ?? '', p.stock, p.min_stock, p.max_stock ?? '', p.cost, m ?? '', p.tax_rate, p.price, rowState(p).text];
 }
 
-/** One unit of a product as an invoice line. */
-export function lineOf(p: ListedProduct): DraftLine {
-  return {
-    productId: p.id,
-    sku: p.sku ?? '',
-    name: p.name,
-    unit: p.unit ?? 'u',
-    minStock: p.min_stock,
-    iva: p.tax_rate,
-    stock: p.stock,
-    basePrice: p.price,
-    listPrice: p.price,
-    price: p.price,
-    qty: 1,
-    disc: 0,
-  };
-}
-
 /** Puts one unit of a product on the invoice in progress: this window's draft, or the invoicing window's. */
 export async function addProductSilently(p: ListedProduct, ctx: ScreenContext, reg: ScreenTools): Promise<void> {
-  const line = lineOf(p);
+  const line = lineOf(p, 1);
   if (ctx.S.info?.tour !== true) {
     // every screen has its own window: the line travels to the invoicing window, which adds it to its draft
     ctx.openScreen('factura', { seed: { add: [line] } });

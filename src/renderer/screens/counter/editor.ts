@@ -17,7 +17,7 @@ import { dialogOpen, modal } from '../../toolkit/modal.js';
 import { toast } from '../../toolkit/notice.js';
 import { reportError } from '../../toolkit/errors.js';
 import type { InvoiceEditor, ScreenTools } from '../context.js';
-import { holdKey, newDraft, readHeld, type DraftCustomer, type DraftLine, type HeldInvoice, type InvoiceDraft } from '../invoice-draft.js';
+import { holdKey, lineOf, newDraft, readHeld, type DraftCustomer, type DraftLine, type HeldInvoice, type InvoiceDraft } from '../invoice-draft.js';
 import { cents, num, parseEntry, pastedRows } from './entry.js';
 import { cobroDialog, cobroMp, lastSaleKey, resultHtml } from './payment.js';
 import { condOf, editorHtml, editorParts, finalPrice, listPriceFor, type EditorParts } from './view.js';
@@ -31,24 +31,6 @@ export const PASTE_MAX_ROWS = 2000;
 const CF: DraftCustomer = { id: 'cf', name: 'Consumidor final', cond: 'CF' };
 
 type CellCol = 'qty' | 'price' | 'disc';
-
-/** A line made from a product: n units, priced by the customer's list unless a price is typed. */
-export function itemOf(p: Product, n: number, listPrice: number, typed?: number): DraftLine {
-  return {
-    productId: p.id,
-    sku: p.sku ?? '',
-    name: p.name,
-    unit: p.unit || 'u',
-    minStock: typeof p.min_stock === 'number' ? p.min_stock : 0,
-    iva: p.tax_rate,
-    stock: p.stock,
-    basePrice: p.price,
-    listPrice,
-    price: typed ?? listPrice,
-    qty: n,
-    disc: 0,
-  };
-}
 
 const byHand = (l: DraftLine) => Math.abs(l.price - l.listPrice) > 0.0049;
 const clamp100 = (v: unknown): number => {
@@ -321,7 +303,7 @@ export class CounterEditor implements InvoiceEditor {
       if (typed !== undefined) same.price = typed;
     } else {
       const lp = listPriceFor(this.lists, d.customer, p.id, p.price, n);
-      d.items.push(itemOf(p, n, lp, typed));
+      d.items.push(lineOf(p, n, { listPrice: lp, price: typed }));
     }
     d.sugg = [];
     d.sel = 0;
@@ -574,7 +556,7 @@ export class CounterEditor implements InvoiceEditor {
         same.qty += r.qty;
         if (r.price !== null) same.price = r.price;
       } else {
-        d.items.push(itemOf(p, r.qty, listPriceFor(this.lists, d.customer, p.id, p.price, r.qty), r.price ?? undefined));
+        d.items.push(lineOf(p, r.qty, { listPrice: listPriceFor(this.lists, d.customer, p.id, p.price, r.qty), price: r.price ?? undefined }));
       }
       added++;
     }

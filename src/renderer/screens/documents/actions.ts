@@ -5,7 +5,7 @@ import { esc, errMessage, modal, toast } from '../../toolkit/index.js';
 import type { Product, Sale } from '../../../shared/records.js';
 import { isRecord } from '../../../shared/values.js';
 import type { ScreenContext, ScreenTools } from '../context.js';
-import type { DraftCustomer, DraftLine } from '../invoice-draft.js';
+import { lineOf, type DraftCustomer, type DraftLine } from '../invoice-draft.js';
 
 export const CAE_REFUSED = 'ARCA no autorizó el CAE';
 
@@ -46,23 +46,6 @@ export async function requestCae(serverId: string): Promise<boolean> {
   return true;
 }
 
-function draftLine(p: Product, qty: number, disc: number): DraftLine {
-  return {
-    productId: p.id,
-    sku: p.sku ?? '',
-    name: p.name,
-    unit: p.unit ?? 'u',
-    minStock: p.min_stock,
-    iva: p.tax_rate,
-    stock: p.stock,
-    basePrice: p.price,
-    listPrice: p.price,
-    price: p.price,
-    qty,
-    disc,
-  };
-}
-
 /** Starts a new invoice with a sale's customer and lines at today's prices. */
 export async function copySale(sale: Sale, ctx: ScreenContext, reg: ScreenTools): Promise<void> {
   const customer: DraftCustomer = {
@@ -101,7 +84,7 @@ export async function copySale(sale: Sale, ctx: ScreenContext, reg: ScreenTools)
     } catch {
       product = undefined;
     }
-    if (product) items.push(draftLine(product, line.qty, line.disc));
+    if (product) items.push(lineOf(product, line.qty, { disc: line.disc }));
     else misses.push(line.name);
   }
   const note = misses.length

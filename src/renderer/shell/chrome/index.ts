@@ -21,34 +21,8 @@ export { logo } from './logo.js';
 export { windowButtons } from './window-buttons.js';
 export { initials } from './title-bar.js';
 
-/** The full chrome of one window, with its own search. */
-export function createChrome(): ChromeParts {
-  const search = new Search();
-  return {
-    titleBar: (sh) => titleBar(sh, () => search.popover(sh)),
-    ribbon,
-    docTabs: docTabsBar,
-    sectionBar: minimalSectionBar,
-    statusBar,
-    banner,
-    home: (page, sh) => home(page, sh),
-    fillQueue,
-    settingsDialog,
-    appearanceDialog,
-    updateDialog,
-    runAlert,
-    runResult: (sh, index) => search.runResult(sh, index),
-    retryQueued: (sh, id) => void retryQueued(sh, id),
-    discardQueued: (sh, id) => void discardQueued(sh, id),
-    install: (sh: ShellHandle) => {
-      if (!sh.isSection) search.install(sh);
-    },
-  };
-}
-
-export const MINIMAL_CHROME: ChromeParts = {
-  titleBar: (sh) => titleBar(sh),
-  ribbon: () => '',
+/** What both chromes draw alike. */
+const SHARED: Omit<ChromeParts, 'titleBar' | 'ribbon' | 'runResult' | 'install'> = {
   docTabs: docTabsBar,
   sectionBar: minimalSectionBar,
   statusBar,
@@ -59,7 +33,27 @@ export const MINIMAL_CHROME: ChromeParts = {
   appearanceDialog,
   updateDialog,
   runAlert,
-  runResult: () => undefined,
   retryQueued: (sh, id) => void retryQueued(sh, id),
   discardQueued: (sh, id) => void discardQueued(sh, id),
+};
+
+/** The full chrome of one window, with its own search. */
+export function createChrome(): ChromeParts {
+  const search = new Search();
+  return {
+    ...SHARED,
+    titleBar: (sh) => titleBar(sh, () => search.popover(sh)),
+    ribbon,
+    runResult: (sh, index) => search.runResult(sh, index),
+    install: (sh: ShellHandle) => {
+      if (!sh.isSection) search.install(sh);
+    },
+  };
+}
+
+export const MINIMAL_CHROME: ChromeParts = {
+  ...SHARED,
+  titleBar: (sh) => titleBar(sh),
+  ribbon: () => '',
+  runResult: () => undefined,
 };
