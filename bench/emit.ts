@@ -9,20 +9,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Api } from '../src/main/api.js';
 import { CommandBridge } from '../src/main/bridge.js';
-import { Catalog } from '../src/main/catalog.js';
 import { LocalDb } from '../src/main/db.js';
-import { Caea } from '../src/main/fiscal.js';
 import { invoiceHandlers } from '../src/main/invoice.js';
 import { Logger } from '../src/main/log.js';
-import { Outbox } from '../src/main/outbox.js';
-import { Sales } from '../src/main/sales.js';
-import { Session } from '../src/main/session.js';
 import { defaultSettings } from '../src/main/settings.js';
-import { SyncEngine } from '../src/main/sync.js';
 import type { SecretStore } from '../src/main/platform/ports.js';
 import type { CaeaPack } from '../src/shared/caea.js';
+import { wireServices } from '../test/support/services.js';
 
 const SALES = 2_000;
 const LINES = 5;
@@ -84,29 +78,11 @@ function ourSide(file: string, list: unknown[]): Side {
   let t = new Date(2025, 0, 10, 9, 0).getTime();
   const now = () => new Date(t);
   const settings = { ...defaultSettings(true), serverUrl: 'http://127.0.0.1:9', pointOfSale: 3 };
-  const outbox = new Outbox(() => db);
-  const session = new Session(() => db, () => noSecrets, () => outbox);
-  const api = new Api({ baseUrl: settings.serverUrl, token: () => session.token, onUnauthorized: () => {} });
-  const caea = new Caea({ db: () => db, api: () => api, now });
-  const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings, now });
   const bridge = new CommandBridge({ pageUrl: 'https://app.korviq.invalid/index.html', log: new Logger() });
   // one window listening, which receives every event as the text it travels as
   let delivered = 0;
   bridge.trust(1, (_event, payload) => void (delivered += JSON.stringify(payload).length));
-  let engine: SyncEngine | null = null;
-  const catalog = new Catalog({ db: () => db, outbox: () => outbox, api: () => api, online: () => engine?.online ?? false });
-  engine = new SyncEngine({
-    db: () => db,
-    outbox: () => outbox,
-    api: () => api,
-    session: () => session,
-    caea: () => caea,
-    sales: () => sales,
-    settings: () => settings,
-    broadcast: bridge.broadcast,
-    catalog: () => catalog,
-  });
-  const live = engine;
+  const { caea, sales, engine: live } = wireServices({ db, settings, secrets: noSecrets, broadcast: bridge.broadcast, now });
   bridge.register(invoiceHandlers({ sales: () => sales, caea: () => caea, sync: () => live }));
   return {
     async run(from, to) {

@@ -9,16 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { Api } from '../src/main/api.js';
-import { Catalog } from '../src/main/catalog.js';
 import { LocalDb, PRODUCT_SEARCH_TRIGGERS } from '../src/main/db.js';
-import { Outbox } from '../src/main/outbox.js';
-import { Caea } from '../src/main/fiscal.js';
-import { Sales } from '../src/main/sales.js';
-import { Session } from '../src/main/session.js';
 import { defaultSettings } from '../src/main/settings.js';
-import { SyncEngine } from '../src/main/sync.js';
 import type { SecretStore } from '../src/main/platform/ports.js';
+import { wireServices } from '../test/support/services.js';
 
 const PRODUCTS = 20_000;
 const CUSTOMERS = 5_000;
@@ -76,29 +70,8 @@ async function main(): Promise<void> {
     // The host's services, as start-up builds them.
     const db = new LocalDb(path.join(dir, 'korviq.db'), null);
     const settings = { ...defaultSettings(true), serverUrl: service.url };
-    const outbox = new Outbox(() => db);
-    const session = new Session(
-      () => db,
-      () => memorySecrets,
-      () => outbox,
-    );
+    const { session, engine } = wireServices({ db, settings, secrets: memorySecrets, broadcast: () => {} });
     session.save(login.token, login.user);
-    const api = new Api({ baseUrl: service.url, token: () => session.token, onUnauthorized: () => {} });
-    const caea = new Caea({ db: () => db, api: () => api });
-    const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings });
-    let engine: SyncEngine | null = null;
-    const catalog = new Catalog({ db: () => db, outbox: () => outbox, api: () => api, online: () => engine?.online ?? false });
-    engine = new SyncEngine({
-      db: () => db,
-      outbox: () => outbox,
-      api: () => api,
-      session: () => session,
-      caea: () => caea,
-      sales: () => sales,
-      settings: () => settings,
-      broadcast: () => {},
-      catalog: () => catalog,
-    });
 
     const replace: number[] = [];
     const whole: number[] = [];

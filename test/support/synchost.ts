@@ -19,6 +19,7 @@ import { Session, unauthorizedHook } from '../../src/main/session.js';
 import { defaultSettings, type Settings } from '../../src/main/settings.js';
 import { SyncEngine, type SyncTimings } from '../../src/main/sync.js';
 import { MemorySecretStore } from './secrets.js';
+import { wireServices } from './services.js';
 
 export const UNREACHABLE = 'http://127.0.0.1:9';
 
@@ -63,37 +64,16 @@ export async function makeHost(server: DevServer, options: HostOptions = {}): Pr
   const settings: Settings = { ...defaultSettings(true), serverUrl: server.url, ...options.settings };
   const events: { event: string; payload: unknown }[] = [];
   const broadcast = (event: string, payload?: unknown) => events.push({ event, payload });
-  const secrets = new MemorySecretStore();
-  const outbox = new Outbox(() => db);
-  const session = new Session(
-    () => db,
-    () => secrets,
-    () => outbox,
-  );
-  const ApiClass = options.ApiClass ?? Api;
-  const api = new ApiClass({
-    baseUrl: server.url,
-    token: () => session.token,
-    onUnauthorized: unauthorizedHook({ session: () => session, closeSections: () => {}, broadcast }),
-  });
-  const caea = new Caea({ db: () => db, api: () => api });
-  const sales = new Sales({ db: () => db, outbox: () => outbox, caea, settings: () => settings });
-  let engine: SyncEngine | null = null;
-  const catalog = new Catalog({ db: () => db, outbox: () => outbox, api: () => api, online: () => engine?.online ?? false, limits: options.limits });
-  engine = new SyncEngine({
-    db: () => db,
-    outbox: () => outbox,
-    api: () => api,
-    session: () => session,
-    caea: () => caea,
-    sales: () => sales,
-    settings: () => settings,
+  const { outbox, session, api, caea, sales, catalog, engine: built } = wireServices({
+    db,
+    settings,
+    secrets: new MemorySecretStore(),
     broadcast,
-    catalog: () => catalog,
+    onUnauthorized: (session) => unauthorizedHook({ session: () => session, closeSections: () => {}, broadcast }),
+    ApiClass: options.ApiClass,
     timings: options.timings,
+    limits: options.limits,
   });
-  const built = engine;
-  catalog.setChangeNotifier(() => built.emitState());
 
   const host: SyncHost = {
     db,
