@@ -37,9 +37,11 @@ test('backups are consistent copies, numbered within a second, pruned to 14 spar
   let first: string | null;
   let second: string | null;
   do {
+    // the clock may tick between the two: then both go and the pair is taken again
+    for (const made of db.listBackups()) fs.rmSync(made.path);
     first = db.backup();
     second = db.backup();
-  } while (stampOf(first) !== stampOf(second)); // the clock may tick between the two
+  } while (stampOf(first) !== stampOf(second));
   assert.ok(first && second);
   assert.match(path.basename(first), /^korviq-\d{4}(-\d\d){5}-manual\.db$/);
   assert.equal(path.basename(second), path.basename(first).replace('.db', '-2.db'));
