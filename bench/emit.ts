@@ -172,11 +172,13 @@ async function main(): Promise<void> {
 
   // Both sides run in alternating blocks, so that a busy disk slows both alike.
   const BLOCK = 250;
-  // five rounds: on a shared machine one slow round of three moves the median
-  const rounds = 5;
+  // seven rounds: on a shared machine one slow round of three or five moves the median
+  const rounds = 7;
   const ours: number[] = [];
   const base: number[] = [];
-  for (let r = 0; r < rounds; r++) {
+  // round -1 warms both sides (the compiler and the collector settle after the
+  // template run) and is not counted
+  for (let r = -1; r < rounds; r++) {
     const a = ourSide(path.join(dir, `ours-${r}.db`), list);
     const b = rawSide(path.join(dir, `raw-${r}.db`), rows);
     let tOurs = 0;
@@ -187,16 +189,20 @@ async function main(): Promise<void> {
     }
     a.close();
     b.close();
+    // the kernel would otherwise write these files back during the next round's flushes
+    for (const f of fs.readdirSync(dir)) if (/^(ours|raw)-/.test(f)) fs.rmSync(path.join(dir, f));
+    if (r < 0) continue;
     ours.push(tOurs);
     base.push(tRaw);
   }
-  const ratios = ours.map((t, i) => t / base[i]!).sort((x, y) => x - y);
+  const byRound = ours.map((t, i) => t / base[i]!);
+  const ratios = [...byRound].sort((x, y) => x - y);
   const best = (xs: number[]) => Math.min(...xs);
   const perSecond = Math.round(SALES / (best(ours) / 1000));
   const ratio = Math.round(ratios[Math.floor(ratios.length / 2)]! * 100) / 100;
   console.log(
     `invoice:emit: ${Math.round(best(ours))} ms (${perSecond} ventas/s); sentencias directas: ${Math.round(best(base))} ms ` +
-      `(${SALES} facturas de ${LINES} líneas sobre una cola de ${QUEUED}; relación mediana de ${rounds} vueltas)`,
+      `(${SALES} facturas de ${LINES} líneas sobre una cola de ${QUEUED}; relación mediana de ${rounds} vueltas: ${byRound.map((r) => r.toFixed(2)).join(' ')})`,
   );
   console.log(JSON.stringify({ bench: 'emit', value: perSecond, unit: 'sales/s', ratio, baseline: 'raw prepared statements, one transaction per sale', queued: QUEUED }));
 }
