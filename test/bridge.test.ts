@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { CommandBridge, REFUSED } from '../src/main/bridge.js';
 import { UserError } from '../src/main/errors.js';
-import type { Handlers } from '../src/main/handlers.js';
+import type { Caller, Handlers, WindowHandlers } from '../src/main/handlers.js';
 import type { SyncStatus } from '../src/shared/records.js';
 import { Logger } from '../src/main/log.js';
 import { INTERFACE_PAGE_URL } from '../src/main/platform/chromium/origin.js';
@@ -298,4 +298,17 @@ test('values cross as JSON, undefined arguments keep their place and what JSON c
   const rows = Array.from({ length: 500 }, (_, i) => ({ id: `p${i}`, name: `Producto ñandú ${i}`, price: i * 1.5, stock: i % 7 === 0 ? null : i }));
   h.bridge.register({ 'data:priceLists': () => rows } as Record<string, () => unknown> as Handlers);
   assert.deepEqual(await page.evaluate("korviq.call('data:priceLists')"), rows);
+});
+
+test('a window command is handed the window that sent it, ahead of what the page sends; the host itself is null', async () => {
+  h.bridge.registerForWindows({
+    'win:takeLaunch': (caller: Caller, ...args: unknown[]) => ({ caller, args }),
+  } as Record<string, (caller: Caller, ...args: unknown[]) => unknown> as WindowHandlers);
+  try {
+    // a page naming another window as its first argument only sends an argument
+    assert.deepEqual(await page.evaluate("korviq.call('win:takeLaunch', 99, { caller: 99 })"), { caller: shell.id, args: [99, { caller: 99 }] });
+    assert.deepEqual(await h.bridge.invoke('win:takeLaunch', 5), { ok: true, data: { caller: null, args: [5] } });
+  } finally {
+    h.bridge.registerForWindows(h.windows.handlers());
+  }
 });

@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { hostCommands, type HostCommandDeps, type SaveDialogRequest } from '../src/main/commands.js';
+import { hostCommands, listFileCommands, type HostCommandDeps, type SaveDialogRequest } from '../src/main/commands.js';
 import { parse } from 'csv-parse/sync';
 import { csvCell, toCsv } from '../src/main/csv.js';
 import { LocalDb } from '../src/main/db.js';
 import { SAVE_FAILED } from '../src/main/errors.js';
-import type { Handler } from '../src/main/handlers.js';
+import type { Caller, Handler, WindowHandler } from '../src/main/handlers.js';
+import type { CommandName } from '../src/shared/channel.js';
 import { Logger } from '../src/main/log.js';
 import { SettingsStore } from '../src/main/settings.js';
 import { tempDir } from './support/tmp.js';
@@ -19,6 +20,8 @@ function setup(over: Partial<HostCommandDeps> = {}) {
   const calls: Array<[string, string, unknown?]> = [];
   const printed: string[] = [];
   const dialogs: SaveDialogRequest[] = [];
+  // the window each dialog and printed document belongs to
+  const owners: Caller[] = [];
   const logger = new Logger();
   logger.setDir(path.join(dir, 'logs'));
   const deps: HostCommandDeps = {
@@ -41,16 +44,18 @@ function setup(over: Partial<HostCommandDeps> = {}) {
     }),
     localSales: () => [],
     documentsDir: () => dir,
-    saveDialog: async (r) => (dialogs.push(r), path.join(dir, 'out.csv')),
+    saveDialog: async (r, caller) => (dialogs.push(r), owners.push(caller), path.join(dir, 'out.csv')),
     showFile: async () => {},
     openFolder: async () => {},
     readClipboard: async () => 'x'.repeat(300_000),
-    printDocument: async (html) => void printed.push(html),
+    printDocument: async (html, caller) => void (printed.push(html), owners.push(caller)),
     ...over,
   };
   const h = hostCommands(deps);
-  const run = (name: keyof typeof h, ...args: unknown[]) => (h[name] as Handler)(...args);
-  return { db, dir, run, events, calls, printed, dialogs };
+  const files = listFileCommands(deps);
+  // the list files commands are asked by window 3
+  const run = (name: CommandName, ...args: unknown[]) => (files[name] ? (files[name] as WindowHandler)(3, ...args) : (h[name] as Handler)(...args));
+  return { db, dir, run, events, calls, printed, dialogs, owners };
 }
 
 function seedProducts(db: LocalDb) {
@@ -195,9 +200,10 @@ test('a CSV reader split as Excel does in Argentina gets every cell back', () =>
 });
 
 test('exporting a list asks where, writes the file and counts rows', async () => {
-  const { run, dialogs, dir } = setup();
+  const { run, dialogs, dir, owners } = setup();
   const result = await run('file:exportCsv', { name: '%%//..', cols: ['A'], rows: [[1], [2]] });
   assert.deepEqual(result, { path: path.join(dir, 'out.csv'), rows: 2 });
+  assert.deepEqual(owners, [3], 'the dialog belongs to the window that asked');
   assert.equal(dialogs[0].title, 'Exportar a Excel');
   assert.match(path.basename(dialogs[0].defaultPath), /^korviq \d{4}-\d\d-\d\d\.csv$/);
   assert.equal(path.dirname(dialogs[0].defaultPath), dir, 'a hostile name cannot climb out of Documents');
@@ -214,9 +220,10 @@ test('exporting a list asks where, writes the file and counts rows', async () =>
 });
 
 test('the printed list escapes every text and counts rows', async () => {
-  const { run, printed } = setup();
+  const { run, printed, owners } = setup();
   assert.equal(await run('file:printTable', { title: '<b>Stock</b>', subtitle: "O'Higgins", cols: ['Nombre', 'Total'], rows: [['<img src=x>', 1234567.891], [null, 'x']], align: ['l', 'r'] }), true);
   const html = printed[0];
+  assert.deepEqual(owners, [3], 'the document belongs to the window that asked');
   assert.match(html, /&lt;b&gt;Stock&lt;\/b&gt;/);
   assert.match(html, /O&#39;Higgins/);
   assert.match(html, /Almacén &lt;Don José&gt;/);

@@ -18,7 +18,7 @@ import {
   type DocumentWindows,
 } from '../src/main/documents.js';
 import { METHOD_LABEL } from '../src/main/fiscal.js';
-import type { Handler } from '../src/main/handlers.js';
+import type { WindowHandler } from '../src/main/handlers.js';
 import type { Sale } from '../src/main/sales.js';
 import type { PublicUser } from '../src/shared/records.js';
 import type { CaeaPack } from '../src/shared/caea.js';
@@ -415,8 +415,8 @@ class PaperWindows implements DocumentWindows {
     this.saved.push({ html, name, parent });
     return this.answer;
   }
-  callerWindow() {
-    return { id: 7 };
+  window(id: number | null) {
+    return id === null ? null : { id };
   }
 }
 
@@ -475,7 +475,8 @@ describe('document commands', () => {
       windows,
       state,
       deps,
-      run: async (command, ...args) => (handlers[command as keyof typeof handlers] as Handler)(...args),
+      // as window 7 asks
+      run: async (command, ...args) => (handlers[command as keyof typeof handlers] as WindowHandler)(7, ...args),
       synced: (docType = 'factura') => {
         const sale = fx.sales.create(
           { items: [{ productId: 'p1', qty: 1, disc: 0 }], method: 'debito', docType, notes: 'Observación local', payInfo: { reference: 'L-7' } },
@@ -689,7 +690,7 @@ describe('rendered documents', () => {
     const handlers = documentHandlers(deps);
 
     // the ticket in its window: its own page size is 80 mm wide
-    assert.equal(await handlers['invoice:ticket']!({ saleId: sale.id, format: 'ticket' }), true);
+    assert.equal(await handlers['invoice:ticket']!(null, { saleId: sale.id, format: 'ticket' }), true);
     const doc = await waitFor(() => documentPage(), 'the document window');
     assert.equal(await doc.title(), 'Factura B 00090-00000230');
     const strip = (await doc.pdf({ preferCSSPageSize: true, printBackground: true })).toString('latin1');
@@ -707,7 +708,7 @@ describe('rendered documents', () => {
     await doc.close();
 
     // the A4 invoice saved as PDF: one A4 page
-    const saving = handlers['invoice:pdf']!({ saleId: sale.id }) as Promise<{ path: string } | null>;
+    const saving = handlers['invoice:pdf']!(null, { saleId: sale.id }) as Promise<{ path: string } | null>;
     const dialog = await waitFor(() => h.platform.pages().find((p) => p.url().endsWith('/__korviq/dialog.html')), 'the message box');
     await dialog.waitForSelector('button');
     await dialog.click('button:text-is("Guardar")');
@@ -739,7 +740,7 @@ describe('rendered documents', () => {
       windows: () => h.windows,
       publicUser: () => null,
     };
-    assert.equal(await documentHandlers(deps)['invoice:ticket']!({ saleId: sale.id, format: 'ticket' }), true);
+    assert.equal(await documentHandlers(deps)['invoice:ticket']!(null, { saleId: sale.id, format: 'ticket' }), true);
     const doc = await waitFor(() => documentPage(), 'the document window');
     await doc.waitForSelector('.item');
     const seen = await doc.evaluate(() => {

@@ -2,9 +2,8 @@
 // failures are wrapped, which failures are logged, and how events reach only
 // the system's own windows. It also serves the channel's own command,
 // `log:renderer`.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { isCommand, isEvent, type CommandName, type CommandResult, type EventName, type EventPayload } from '../shared/channel.js';
-import type { Broadcast, Handler, Handlers } from './handlers.js';
+import type { Broadcast, Caller, Handler, Handlers, WindowHandler, WindowHandlers } from './handlers.js';
 import { log as hostLog, valueText, type Logger } from './log.js';
 import type { CallSource } from './platform/ports.js';
 
@@ -55,10 +54,12 @@ function shortText(value: unknown, max = 120): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
+/** A registered command as the dispatcher runs it: the sender, then the window's arguments. */
+type Entry = (caller: Caller, args: unknown[]) => unknown;
+
 export class CommandBridge {
-  private readonly handlers = new Map<CommandName, Handler>();
+  private readonly handlers = new Map<CommandName, Entry>();
   private readonly trusted = new Map<number, Deliver>();
-  private readonly callers = new AsyncLocalStorage<number | null>();
   private readonly rendererLogTimes: number[] = [];
   private readonly log: Logger;
   private readonly now: () => number;
@@ -73,10 +74,21 @@ export class CommandBridge {
 
   /** Registers commands; a later registration of a name replaces the earlier one. */
   register(handlers: Handlers): void {
-    for (const [name, handler] of Object.entries(handlers) as [string, Handler | undefined][]) {
+    for (const [name, handler] of this.named(handlers)) this.handlers.set(name, (_caller, args) => (handler as Handler)(...args));
+  }
+
+  /** Registers commands that are handed the window that sent them. */
+  registerForWindows(handlers: WindowHandlers): void {
+    for (const [name, handler] of this.named(handlers)) this.handlers.set(name, (caller, args) => (handler as WindowHandler)(caller, ...args));
+  }
+
+  private named(handlers: Handlers | WindowHandlers): [CommandName, unknown][] {
+    const found: [CommandName, unknown][] = [];
+    for (const [name, handler] of Object.entries(handlers) as [string, unknown][]) {
       if (!isCommand(name)) throw new Error(`Comando fuera de la lista: ${name}`);
-      if (typeof handler === 'function') this.handlers.set(name, handler);
+      if (typeof handler === 'function') found.push([name, handler]);
     }
+    return found;
   }
 
   has(command: CommandName): boolean {
@@ -96,11 +108,6 @@ export class CommandBridge {
     return this.trusted.has(windowId);
   }
 
-  /** The window whose request is being served, or null (the host's own `invoke`). */
-  caller(): number | null {
-    return this.callers.getStore() ?? null;
-  }
-
   /** A window's request. Refused requests reject with "Origen no autorizado" and produce no envelope. */
   readonly receive = async (source: CallSource, command: unknown, args: unknown[]): Promise<CommandResult> => {
     if (!this.trusted.has(source.windowId) || !isInterfacePage(source.frameUrl, this.pageUrl)) {
@@ -118,11 +125,11 @@ export class CommandBridge {
     return this.run(null, command, args);
   }
 
-  private async run(caller: number | null, command: CommandName, args: unknown[]): Promise<CommandResult> {
+  private async run(caller: Caller, command: CommandName, args: unknown[]): Promise<CommandResult> {
     const handler = this.handlers.get(command);
     try {
       if (!handler) throw new Error(NOT_AVAILABLE);
-      const data = await this.callers.run(caller, () => handler(...args));
+      const data = await handler(caller, args);
       return data === undefined ? { ok: true } : { ok: true, data };
     } catch (err) {
       const envelope = failureEnvelope(err);

@@ -9,7 +9,7 @@ import { toXlsx } from './xlsx.js';
 import { replaceFile } from './files.js';
 import { MAX_ROWS, type Customer, type LocalDb } from './db.js';
 import { SAVE_FAILED, UserError } from './errors.js';
-import type { Broadcast, Handlers } from './handlers.js';
+import type { Broadcast, Caller, Handlers, WindowHandlers } from './handlers.js';
 import type { Logger } from './log.js';
 import { tableDocument } from './printtable.js';
 import type { Settings, SettingsStore, Theme } from './settings.js';
@@ -54,12 +54,12 @@ export interface HostCommandDeps {
   localSales: (limit: number) => Sale[];
   documentsDir: () => string;
   /** The save dialog owned by the calling window; null when cancelled. */
-  saveDialog: (request: SaveDialogRequest) => Promise<string | null>;
+  saveDialog: (request: SaveDialogRequest, caller: Caller) => Promise<string | null>;
   showFile: (file: string) => Promise<void>;
   openFolder: (folder: string) => Promise<void>;
   readClipboard: () => Promise<string>;
   /** Opens an A4 document window owned by the calling window, with the print dialog. */
-  printDocument: (html: string) => Promise<void>;
+  printDocument: (html: string, caller: Caller) => Promise<void>;
 }
 
 export function digitsOf(v: unknown): string {
@@ -111,33 +111,6 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
     return t === 'dark' || t === 'light' ? t : null;
   };
   const look = (): { theme: Theme; settings: Settings } => ({ theme: storedTheme() ?? 'light', settings: deps.settings.get() });
-
-  /** Saves a list where the user chooses, as CSV text or as a workbook. */
-  async function exportList(input: unknown, format: ListFormat): Promise<{ path: string; rows: number } | null> {
-    const o = recordOf(input);
-    if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para exportar.', { status: 400 });
-    const name = cleanFileName(o.name);
-    const date = new Date().toISOString().slice(0, 10);
-    // both kinds are offered, the asked one first; the file the user picks decides what is written
-    const kinds = { csv: { name: 'Excel (CSV)', extensions: ['csv'] }, xlsx: { name: 'Libro de Excel', extensions: ['xlsx'] } };
-    const target = await deps.saveDialog({
-      title: 'Exportar a Excel',
-      defaultPath: path.join(deps.documentsDir(), `${name} ${date}.${format}`),
-      filters: format === 'csv' ? [kinds.csv, kinds.xlsx] : [kinds.xlsx, kinds.csv],
-    });
-    if (!target) return null;
-    const written: ListFormat = /\.csv$/i.test(target) ? 'csv' : /\.xlsx$/i.test(target) ? 'xlsx' : format;
-    const data = written === 'csv' ? toCsv(o.cols, o.rows) : await toXlsx(o.cols, o.rows, name);
-    try {
-      replaceFile(target, data);
-    } catch (err) {
-      // Most often the file is still open in the spreadsheet from the last export.
-      deps.log.warn('No se pudo guardar la exportación:', err);
-      throw new UserError(SAVE_FAILED, { status: 0 });
-    }
-    await deps.showFile(target).catch((err: unknown) => deps.log.warn('No se pudo mostrar el archivo:', err));
-    return { path: target, rows: o.rows.length };
-  }
 
   return {
     'app:info': () => ({
@@ -255,25 +228,6 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       return deps.api().get(`/api/customers/lookup-document?document=${digits}`);
     },
 
-    'file:exportCsv': (input: unknown) => exportList(input, 'csv'),
-    'file:exportXlsx': (input: unknown) => exportList(input, 'xlsx'),
-
-    'file:printTable': async (input: unknown) => {
-      const o = recordOf(input);
-      if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para imprimir.', { status: 400 });
-      const html = tableDocument({
-        title: o.title,
-        subtitle: o.subtitle,
-        cols: o.cols,
-        rows: o.rows,
-        align: o.align,
-        company: text(deps.publicUser()?.companyName ?? ''),
-        now: new Date(),
-      });
-      await deps.printDocument(html);
-      return true as const;
-    },
-
     'diag:info': () => ({
       version: deps.version,
       runtime: deps.runtimeVersion(),
@@ -306,6 +260,58 @@ export function hostCommands(deps: HostCommandDeps): Handlers {
       if (!dir) throw new UserError('No hay carpeta de copias configurada.');
       fs.mkdirSync(dir, { recursive: true });
       await deps.openFolder(dir);
+      return true as const;
+    },
+  };
+}
+
+/** The commands that save or print a list for the window that shows it: their dialog and document belong to that window. */
+export function listFileCommands(deps: HostCommandDeps): WindowHandlers {
+  /** Saves a list where the user chooses, as CSV text or as a workbook. */
+  async function exportList(caller: Caller, input: unknown, format: ListFormat): Promise<{ path: string; rows: number } | null> {
+    const o = recordOf(input);
+    if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para exportar.', { status: 400 });
+    const name = cleanFileName(o.name);
+    const date = new Date().toISOString().slice(0, 10);
+    // both kinds are offered, the asked one first; the file the user picks decides what is written
+    const kinds = { csv: { name: 'Excel (CSV)', extensions: ['csv'] }, xlsx: { name: 'Libro de Excel', extensions: ['xlsx'] } };
+    const request: SaveDialogRequest = {
+      title: 'Exportar a Excel',
+      defaultPath: path.join(deps.documentsDir(), `${name} ${date}.${format}`),
+      filters: format === 'csv' ? [kinds.csv, kinds.xlsx] : [kinds.xlsx, kinds.csv],
+    };
+    const target = await deps.saveDialog(request, caller);
+    if (!target) return null;
+    const written: ListFormat = /\.csv$/i.test(target) ? 'csv' : /\.xlsx$/i.test(target) ? 'xlsx' : format;
+    const data = written === 'csv' ? toCsv(o.cols, o.rows) : await toXlsx(o.cols, o.rows, name);
+    try {
+      replaceFile(target, data);
+    } catch (err) {
+      // Most often the file is still open in the spreadsheet from the last export.
+      deps.log.warn('No se pudo guardar la exportación:', err);
+      throw new UserError(SAVE_FAILED, { status: 0 });
+    }
+    await deps.showFile(target).catch((err: unknown) => deps.log.warn('No se pudo mostrar el archivo:', err));
+    return { path: target, rows: o.rows.length };
+  }
+
+  return {
+    'file:exportCsv': (caller, input: unknown) => exportList(caller, input, 'csv'),
+    'file:exportXlsx': (caller, input: unknown) => exportList(caller, input, 'xlsx'),
+
+    'file:printTable': async (caller, input: unknown) => {
+      const o = recordOf(input);
+      if (!Array.isArray(o.cols) || !Array.isArray(o.rows)) throw new UserError('No hay datos para imprimir.', { status: 400 });
+      const html = tableDocument({
+        title: o.title,
+        subtitle: o.subtitle,
+        cols: o.cols,
+        rows: o.rows,
+        align: o.align,
+        company: text(deps.publicUser()?.companyName ?? ''),
+        now: new Date(),
+      });
+      await deps.printDocument(html, caller);
       return true as const;
     },
   };

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type QRCode from 'qrcode';
 import type { Caea } from './fiscal.js';
 import { UserError } from './errors.js';
-import type { Handlers } from './handlers.js';
+import type { Caller, WindowHandlers } from './handlers.js';
 import type { Logger } from './log.js';
 import type { Sale } from './sales.js';
 import type { PublicUser } from '../shared/records.js';
@@ -139,7 +139,8 @@ export interface DocumentApi {
 export interface DocumentWindows {
   openDocument(html: string, title?: unknown, options?: { print?: boolean; format?: unknown; parent?: number | null }): Promise<true>;
   savePdf(html: string, name: unknown, parent?: number | null): Promise<{ path: string } | null>;
-  callerWindow(): { id: number } | null;
+  /** An open interface window by id, or null. */
+  window(id: number | null): { id: number } | null;
 }
 
 export interface DocumentDeps {
@@ -219,31 +220,32 @@ function needsServer(deps: DocumentDeps, what: string): void {
   if (!deps.online()) throw new UserError(DOC_MESSAGES.needsServer(what), { status: 0, offline: true });
 }
 
-export function documentHandlers(deps: DocumentDeps): Handlers {
+export function documentHandlers(deps: DocumentDeps): WindowHandlers {
   const loadSale = (value: unknown): Sale => {
     const id = idArg(value);
     const sale = id ? deps.sales().get(id) : null;
     if (!sale) throw new UserError(DOC_MESSAGES.noSale, { status: 404 });
     return sale;
   };
-  const caller = (): number | undefined => deps.windows().callerWindow()?.id;
+  // a document is owned by the window that asked for it while that window is open, else by the shell
+  const ownerOf = (caller: Caller): number | undefined => deps.windows().window(caller)?.id;
 
   return {
-    'invoice:ticket': async (arg: unknown) => {
+    'invoice:ticket': async (caller, arg: unknown) => {
       const o = recordOf(arg);
       const sale = loadSale(o.saleId);
       const format = fmtOf(o.format, deps.settings());
       const doc = await saleDocument(deps, sale, format);
-      return deps.windows().openDocument(doc.html, doc.title, { print: o.print === true, format, parent: caller() });
+      return deps.windows().openDocument(doc.html, doc.title, { print: o.print === true, format, parent: ownerOf(caller) });
     },
 
-    'invoice:pdf': async (arg: unknown) => {
+    'invoice:pdf': async (caller, arg: unknown) => {
       const sale = loadSale(recordOf(arg).saleId);
       const doc = await saleDocument(deps, sale, 'a4');
-      return deps.windows().savePdf(doc.html, doc.title, caller());
+      return deps.windows().savePdf(doc.html, doc.title, ownerOf(caller));
     },
 
-    'invoice:email': async (arg: unknown) => {
+    'invoice:email': async (_caller, arg: unknown) => {
       const o = recordOf(arg);
       needsServer(deps, EMAIL_WHAT);
       const email = Array.from(text(o.email).trim()).slice(0, EMAIL_MAX_CHARS).join('');
@@ -254,25 +256,25 @@ export function documentHandlers(deps: DocumentDeps): Handlers {
       return deps.api().post(EMAIL_PATH, { invoiceId, recipientEmail: email }, { timeoutMs: EMAIL_TIMEOUT_MS });
     },
 
-    'remote:ticket': async (arg: unknown) => {
+    'remote:ticket': async (caller, arg: unknown) => {
       const o = recordOf(arg);
       const serverId = serverIdArg(o.serverId);
       if (!serverId) throw new UserError(DOC_MESSAGES.noSale, { status: 400 });
       const format = fmtOf(o.format, deps.settings());
       const html = await serverDocument(deps.api(), serverId, format);
-      return deps.windows().openDocument(html, 'Comprobante', { print: o.print === true, format, parent: caller() });
+      return deps.windows().openDocument(html, 'Comprobante', { print: o.print === true, format, parent: ownerOf(caller) });
     },
 
-    'remote:pdf': async (arg: unknown) => {
+    'remote:pdf': async (caller, arg: unknown) => {
       const o = recordOf(arg);
       needsServer(deps, PDF_WHAT);
       const serverId = serverIdArg(o.serverId);
       if (!serverId) throw new UserError(DOC_MESSAGES.noSale, { status: 400 });
       const html = await serverDocument(deps.api(), serverId, 'a4');
       const name = text(o.name).trim() || 'Comprobante';
-      return deps.windows().savePdf(html, name, caller());
+      return deps.windows().savePdf(html, name, ownerOf(caller));
     },
 
-    'util:qr': (value: unknown) => qrDataUrl(value),
+    'util:qr': (_caller, value: unknown) => qrDataUrl(value),
   };
 }

@@ -7,7 +7,7 @@ import type { CommandName, CommandResult } from '../shared/channel.js';
 import { CommandBridge } from './bridge.js';
 import { LocalDb } from './db.js';
 import { readFlags, userDataDir as resolveUserDataDir, type Flags } from './flags.js';
-import type { Broadcast, Handlers } from './handlers.js';
+import type { Broadcast, Handlers, WindowHandlers } from './handlers.js';
 import { log, valueText } from './log.js';
 import { startChromiumPlatform, type ChromiumPlatform } from './platform/chromium/platform.js';
 import { drivenPage } from './platform/chromium/driven.js';
@@ -15,7 +15,7 @@ import { startDetached } from './platform/desktop.js';
 import { takeInstanceLock, type InstanceLock } from './platform/instance.js';
 import type { ShowMessageBox } from './platform/ports.js';
 import { Api } from './api.js';
-import { hostCommands } from './commands.js';
+import { hostCommands, listFileCommands, type HostCommandDeps } from './commands.js';
 import { seedDemo } from './demo.js';
 import { BCRA_DEFAULT_URL, Desk, deskHandlers } from './desk.js';
 import { Caea, caeaHandlers, fiscalHandlers } from './fiscal.js';
@@ -249,6 +249,34 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
   engine.onOnline = () => void updates.check();
 
   // 8. Commands.
+  const hostDeps: HostCommandDeps = {
+    db: () => db,
+    settings: settingsStore,
+    broadcast,
+    log,
+    version,
+    dev: flags.dev,
+    tour: flags.tour,
+    userDataDir: dataDir,
+    runtimeVersion: () => `${platform.runtime.name} ${platform.runtime.version}`,
+    prefersDark: () => platform.windows.prefersDark(),
+    publicUser: () => session.publicUser(),
+    lastUser: () => {
+      const last = session.lastUser();
+      return last ? { email: String(last.email ?? ''), companyName: String(last.companyName ?? '') } : null;
+    },
+    online: () => engine.online,
+    api: () => api,
+    localSales: (limit) => sales.list({ limit }),
+    documentsDir: () => platform.folders.documents,
+    saveDialog: (request, caller) => platform.showSaveDialog({ ...request, parent: windows.window(caller) }),
+    showFile: (file) => platform.shell.showItem(file),
+    openFolder: (folder) => platform.shell.openFolder(folder),
+    readClipboard: () => platform.clipboard.readText(),
+    printDocument: async (html, caller) => {
+      await windows.openDocument(html, undefined, { print: true, format: 'a4', parent: caller });
+    },
+  };
   const handlers: Handlers = {
     ...settingsHandlers(settingsStore, (effective, before) => {
       // the session ends before the client can reach the new address
@@ -267,34 +295,11 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     ...deskHandlers(desk),
     ...payrollHandlers(),
     ...statsHandlers(() => db),
-    ...hostCommands({
-      db: () => db,
-      settings: settingsStore,
-      broadcast,
-      log,
-      version,
-      dev: flags.dev,
-      tour: flags.tour,
-      userDataDir: dataDir,
-      runtimeVersion: () => `${platform.runtime.name} ${platform.runtime.version}`,
-      prefersDark: () => platform.windows.prefersDark(),
-      publicUser: () => session.publicUser(),
-      lastUser: () => {
-        const last = session.lastUser();
-        return last ? { email: String(last.email ?? ''), companyName: String(last.companyName ?? '') } : null;
-      },
-      online: () => engine.online,
-      api: () => api,
-      localSales: (limit) => sales.list({ limit }),
-      documentsDir: () => platform.folders.documents,
-      saveDialog: (request) => platform.showSaveDialog({ ...request, parent: windows.callerWindow() }),
-      showFile: (file) => platform.shell.showItem(file),
-      openFolder: (folder) => platform.shell.openFolder(folder),
-      readClipboard: () => platform.clipboard.readText(),
-      printDocument: async (html) => {
-        await windows.openDocument(html, undefined, { print: true, format: 'a4', parent: bridge.caller() });
-      },
-    }),
+    ...hostCommands(hostDeps),
+  };
+  const windowHandlers: WindowHandlers = {
+    ...windows.handlers(),
+    ...listFileCommands(hostDeps),
     ...documentHandlers({
       sales: () => sales,
       caea: () => caea,
@@ -307,7 +312,8 @@ export async function startHost(options: StartOptions = {}): Promise<Host | null
     }),
   };
 
-  bridge.register({ ...handlers, ...windows.handlers() });
+  bridge.register(handlers);
+  bridge.registerForWindows(windowHandlers);
 
   // Ready before the shell window exists: closing it at once must still end the program.
   let quitting = false;

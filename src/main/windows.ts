@@ -7,7 +7,7 @@ import type { CommandBridge } from './bridge.js';
 import type { LocalDb } from './db.js';
 import { SAVE_FAILED, UserError } from './errors.js';
 import { replaceFile } from './files.js';
-import type { Handlers } from './handlers.js';
+import type { WindowHandlers } from './handlers.js';
 import { log as hostLog, type Logger } from './log.js';
 import type { DesktopShell, InterfaceWindow, Placement, PlatformWindow, ShowSaveDialog, Size, WindowSystem } from './platform/ports.js';
 import { BoundsKeeper, MIN_WINDOW, resolveBounds, type BoundsWatch, type WindowKey } from './winstate.js';
@@ -142,11 +142,6 @@ export class Windows {
   sectionWindow(mod: string, sub: number): InterfaceWindow | null {
     const win = this.sections.get(`${mod}:${sub}`)?.win;
     return win && !win.closed ? win : null;
-  }
-
-  /** The window of the command being served, when a window sent it. */
-  callerWindow(): InterfaceWindow | null {
-    return this.window(this.deps.bridge.caller());
   }
 
   /** The open section windows, as {mod, sub}. */
@@ -427,36 +422,35 @@ export class Windows {
   // -------------------------------------------------------------------------
   // Commands.
 
-  handlers(): Handlers {
-    const own = () => this.callerWindow();
+  handlers(): WindowHandlers {
     return {
-      'win:minimize': async () => {
-        await own()?.setState('minimized');
+      'win:minimize': async (caller) => {
+        await this.window(caller)?.setState('minimized');
       },
-      'win:toggleMaximize': async () => {
-        const win = own();
+      'win:toggleMaximize': async (caller) => {
+        const win = this.window(caller);
         if (!win) return;
         const { state } = await win.readPlacement();
         await win.setState(state === 'maximized' ? 'normal' : 'maximized');
       },
-      'win:close': async () => {
-        const win = own();
+      'win:close': async (caller) => {
+        const win = this.window(caller);
         if (win) await this.requestClose(win);
       },
-      'win:forceClose': async () => {
-        const win = own();
+      'win:forceClose': async (caller) => {
+        const win = this.window(caller);
         if (!win) return false;
         await this.forceClose(win);
         return true;
       },
-      'win:isMaximized': async () => {
-        const win = own();
+      'win:isMaximized': async (caller) => {
+        const win = this.window(caller);
         if (!win) return false;
         return (await win.readPlacement()).state === 'maximized';
       },
-      'win:openSection': (input: unknown) => this.openSection(input),
-      'win:takeLaunch': () => {
-        const win = own();
+      'win:openSection': (_caller, input: unknown) => this.openSection(input),
+      'win:takeLaunch': (caller) => {
+        const win = this.window(caller);
         const section = win ? this.tracked.get(win.id)?.section : undefined;
         if (!section) return null;
         const launch = section.launch;

@@ -102,6 +102,6 @@ export async function startTestHost(options: { tour?: boolean; saveDelayMs?: num
     log,
     saveDelayMs: options.saveDelayMs,
   });
-  bridge.register(host.windows.handlers());
+  bridge.registerForWindows(host.windows.handlers());
   return host;
 }
