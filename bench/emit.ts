@@ -8,15 +8,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { CommandBridge } from '../src/main/bridge.js';
 import { LocalDb } from '../src/main/db.js';
 import { invoiceHandlers } from '../src/main/invoice.js';
 import { Logger } from '../src/main/log.js';
 import { defaultSettings } from '../src/main/settings.js';
 import type { SecretStore } from '../src/main/platform/ports.js';
-import type { CaeaPack } from '../src/shared/caea.js';
 import { wireServices } from '../test/support/services.js';
+import { BENCH_PACK, rawSales, writtenRows } from './support/raw-sales.js';
 
 const SALES = 2_000;
 const LINES = 5;
@@ -25,15 +24,6 @@ const QUEUED = Number(/^--queued=(\d+)$/.exec(process.argv.find((a) => a.startsW
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korviq-bench-'));
 const AT = '2025-01-09T12:00:00.000Z';
 
-const pack: CaeaPack = {
-  enabled: true,
-  ready: true,
-  generatedAt: AT,
-  defaultPointOfSale: 90,
-  company: { name: 'Banco de pruebas', cuit: '30712345675', condicionIva: 'responsable_inscripto' },
-  grants: [{ caea: '31234567890123', vigDesde: '2025-01-01', vigHasta: '2025-01-31', topeInf: '2025-02-08' }],
-  points: [{ pv: 90, tipos: [{ code: 1, next: 1 }, { code: 6, next: 1 }] }],
-};
 
 /** The catalogue and a queue of earlier work, the same on both sides. */
 function seed(db: LocalDb): void {
@@ -51,7 +41,7 @@ function seed(db: LocalDb): void {
       );
     }
   });
-  db.setKv('caea.pack', pack);
+  db.setKv('caea.pack', BENCH_PACK);
   // both sides start from a merged log, as a database just opened does
   db.get('PRAGMA wal_checkpoint(TRUNCATE)');
 }
@@ -101,74 +91,13 @@ function ourSide(file: string, list: unknown[]): Side {
   };
 }
 
-interface Written {
-  sale: unknown[];
-  outbox: unknown[];
-  lines: [number, string][];
-  last: string;
-  lastDate: string;
-}
-
-/** What the host wrote, read back so that the raw run writes exactly the same rows. */
-function writtenRows(file: string): Written[] {
-  const db = new Database(file, { readonly: true });
-  const sales = db.prepare('SELECT * FROM sales ORDER BY rowid').raw(true).all() as unknown[][];
-  const columns = db.prepare('SELECT * FROM sales LIMIT 1').columns().map((c) => c.name);
-  const outbox = db
-    .prepare("SELECT kind, ref_id, payload, status, attempts, created_at, updated_at FROM outbox WHERE ref_id NOT LIKE 'earlier-%' ORDER BY id")
-    .raw(true)
-    .all() as unknown[][];
-  db.close();
-  const items = columns.indexOf('items');
-  const caeaCol = columns.indexOf('caea');
-  const counters: Record<string, number> = {};
-  return sales.map((row, i) => {
-    const c = JSON.parse(String(row[caeaCol])) as { key: string; sequenceNumber: number; generatedAt: string };
-    counters[c.key] = c.sequenceNumber;
-    const lines = (JSON.parse(String(row[items])) as { productId: string; qty: number }[]).map((l) => [l.qty, l.productId] as [number, string]);
-    return { sale: row, outbox: outbox[i]!, lines, last: JSON.stringify({ ...counters }), lastDate: JSON.stringify(c.generatedAt) };
-  });
-}
-
-function rawSide(file: string, rows: Written[]): Side {
-  const setup = new LocalDb(file, null);
-  seed(setup);
-  setup.close();
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 3000');
-  const cols = db.prepare('SELECT * FROM sales LIMIT 1').columns().length;
-  const insertSale = db.prepare(`INSERT INTO sales VALUES (${Array.from({ length: cols }, () => '?').join(', ')})`);
-  const insertOutbox = db.prepare('INSERT INTO outbox (kind, ref_id, payload, status, attempts, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const stock = db.prepare('UPDATE products SET stock = stock - ? WHERE id = ?');
-  const kv = db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)');
-  return {
-    async run(from, to) {
-      const t0 = performance.now();
-      for (let i = from; i < to; i++) {
-        const r = rows[i]!;
-        db.exec('BEGIN IMMEDIATE');
-        kv.run('caea.last', r.last);
-        kv.run('caea.lastDate', r.lastDate);
-        insertSale.run(...r.sale);
-        insertOutbox.run(...r.outbox);
-        for (const [qty, id] of r.lines) stock.run(qty, id);
-        db.exec('COMMIT');
-      }
-      return performance.now() - t0;
-    },
-    close: () => db.close(),
-  };
-}
-
 async function main(): Promise<void> {
   const list = inputs();
   const template = path.join(dir, 'template.db');
   const warm = ourSide(template, list);
   await warm.run(0, SALES);
   warm.close();
-  const rows = writtenRows(template);
+  const rows = writtenRows(template, 'earlier-');
 
   // Both sides run in alternating blocks, so that a busy disk slows both alike.
   const BLOCK = 250;
@@ -180,12 +109,12 @@ async function main(): Promise<void> {
   // template run) and is not counted
   for (let r = -1; r < rounds; r++) {
     const a = ourSide(path.join(dir, `ours-${r}.db`), list);
-    const b = rawSide(path.join(dir, `raw-${r}.db`), rows);
+    const b = rawSales(path.join(dir, `raw-${r}.db`), rows, seed);
     let tOurs = 0;
     let tRaw = 0;
     for (let from = 0; from < SALES; from += BLOCK) {
       tOurs += await a.run(from, from + BLOCK);
-      tRaw += await b.run(from, from + BLOCK);
+      tRaw += b.run(from, from + BLOCK);
     }
     a.close();
     b.close();
