@@ -665,6 +665,20 @@ describe('rendered documents', () => {
   /** The newest document window (the launcher page is a data address too, without a document). */
   const documentPage = () => [...h.platform.pages()].reverse().find((p) => p.url().startsWith('data:text/html;charset=utf-8;base64,'));
 
+  /** The document commands of a device without a server, opening real windows. */
+  const offlineCommands = (fx: Fixture) =>
+    documentHandlers({
+      sales: () => fx.sales,
+      caea: () => fx.caea,
+      api: () => {
+        throw new Error('sin servidor');
+      },
+      online: () => false,
+      settings: () => fx.settings,
+      windows: () => h.windows,
+      publicUser: () => null,
+    });
+
   function decode(png: Buffer): string | null {
     const image = PNG.sync.read(png);
     return jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height)?.data ?? null;
@@ -676,18 +690,7 @@ describe('rendered documents', () => {
       customer: { name: 'Juan Pérez', document: '30111222' },
       notes: 'Gracias',
     });
-    const deps: DocumentDeps = {
-      sales: () => fx.sales,
-      caea: () => fx.caea,
-      api: () => {
-        throw new Error('sin servidor');
-      },
-      online: () => false,
-      settings: () => fx.settings,
-      windows: () => h.windows,
-      publicUser: () => null,
-    };
-    const handlers = documentHandlers(deps);
+    const handlers = offlineCommands(fx);
 
     // the ticket in its window: its own page size is 80 mm wide
     assert.equal(await handlers['invoice:ticket']!(null, { saleId: sale.id, format: 'ticket' }), true);
@@ -729,18 +732,7 @@ describe('rendered documents', () => {
       customer: { name: customer, document: '30111222', address: 'Avenida Presidente Figueroa Alcorta 3400, Ciudad Autónoma' },
     });
     fx.db.run('UPDATE sales SET items = json_set(items, \'$[0].name\', ?) WHERE id = ?', 'Agua \u202E0001$ 3,50', sale.id);
-    const deps: DocumentDeps = {
-      sales: () => fx.sales,
-      caea: () => fx.caea,
-      api: () => {
-        throw new Error('sin servidor');
-      },
-      online: () => false,
-      settings: () => fx.settings,
-      windows: () => h.windows,
-      publicUser: () => null,
-    };
-    assert.equal(await documentHandlers(deps)['invoice:ticket']!(null, { saleId: sale.id, format: 'ticket' }), true);
+    assert.equal(await offlineCommands(fx)['invoice:ticket']!(null, { saleId: sale.id, format: 'ticket' }), true);
     const doc = await waitFor(() => documentPage(), 'the document window');
     await doc.waitForSelector('.item');
     const seen = await doc.evaluate(() => {
