@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/platform/chromium/browser.js';
+import { pageScript } from '../test/support/pagescript.js';
 
 const ROWS = 5_000;
 const ROUNDS = 5;
@@ -15,15 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'http://bench.korviq.invalid/';
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: "import * as grid from './src/renderer/grid/index.ts'; globalThis.__grid = grid;", resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    logLevel: 'silent',
-  });
+  const script = await pageScript('src/renderer/grid/index.ts', '__grid');
   const css = ['styles.css', 'grid.css'].map((f) => fs.readFileSync(path.join(root, 'src/renderer/static', f), 'utf8')).join('\n');
   const browser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: ['--no-sandbox'] });
   try {
@@ -32,7 +24,7 @@ async function main(): Promise<void> {
       route.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="host"></div></body></html>` }),
     );
     await page.goto(ORIGIN);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    await page.addScriptTag({ content: script });
     // the TypeScript runner names the page function's inner helpers through this
     await page.addScriptTag({ content: 'window.__name = (f) => f;' });
     const result = await page.evaluate(

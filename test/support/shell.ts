@@ -6,13 +6,13 @@
 import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../devserver/app.js';
 import type { DevConfig } from '../../devserver/config.js';
 import { startHost, type Host } from '../../src/main/main.js';
 import type { Launcher } from '../../src/main/updates.js';
 import { waitFor } from './chromium.js';
+import { pageScript } from './pagescript.js';
 import { tempDir } from './tmp.js';
 
 export { waitFor };
@@ -37,15 +37,7 @@ let kit: Promise<string> | undefined;
  * its own: its dialogs are not the shell's.
  */
 export function pageKit(): Promise<string> {
-  kit ??= build({
-    stdin: { contents: "import * as kit from './src/renderer/toolkit/index.ts'; globalThis.__kit = kit;", resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome110',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0]!.text);
+  kit ??= pageScript('src/renderer/toolkit/index.ts', '__kit');
   return kit;
 }
 
