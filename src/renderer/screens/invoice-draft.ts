@@ -2,6 +2,7 @@
 // records the invoicing screens share through the screen registry, and where
 // the held ones are kept on this computer.
 import type { Customer, EmitResult, ListedProduct, Product, SalePreview } from '../../shared/records.js';
+import type { DraftItem } from '../../shared/channel.js';
 import type { ShellState } from '../state.js';
 
 /** The screen keys drawn by the invoice editor. */
@@ -77,6 +78,16 @@ export interface InvoiceDraft {
   error: string | null;
   result: EmitResult | null;
   busy: boolean;
+}
+
+/** What a draft is priced by: the preview sends exactly this, and the sale sends it too. */
+export function pricingOf(d: InvoiceDraft): { items: DraftItem[]; customerId: string; globalDisc: number; surcharge: number } {
+  return {
+    items: d.items.map((l) => ({ productId: l.productId, qty: l.qty, disc: l.disc, price: l.price })),
+    customerId: d.customerId,
+    globalDisc: d.globalDisc,
+    surcharge: d.surcharge,
+  };
 }
 
 /** An invoice put on hold, kept in the interface's local storage. */

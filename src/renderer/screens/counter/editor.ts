@@ -17,7 +17,7 @@ import { dialogOpen, modal } from '../../toolkit/modal.js';
 import { toast } from '../../toolkit/notice.js';
 import { reportError } from '../../toolkit/errors.js';
 import type { InvoiceEditor, ScreenTools } from '../context.js';
-import { holdKey, lineOf, newDraft, readHeld, type DraftCustomer, type DraftLine, type HeldInvoice, type InvoiceDraft } from '../invoice-draft.js';
+import { holdKey, lineOf, newDraft, pricingOf, readHeld, type DraftCustomer, type DraftLine, type HeldInvoice, type InvoiceDraft } from '../invoice-draft.js';
 import { cents, num, parseEntry, pastedRows } from './entry.js';
 import { cobroDialog, cobroMp, lastSaleKey, resultHtml } from './payment.js';
 import { condOf, editorHtml, editorParts, finalPrice, listPriceFor, type EditorParts } from './view.js';
@@ -263,12 +263,7 @@ export class CounterEditor implements InvoiceEditor {
       return;
     }
     try {
-      const p = await call('invoice:preview', {
-        items: d.items.map((l) => ({ productId: l.productId, qty: l.qty, disc: l.disc, price: l.price })),
-        customerId: d.customerId,
-        globalDisc: d.globalDisc,
-        surcharge: d.surcharge,
-      });
+      const p = await call('invoice:preview', pricingOf(d));
       if (mine !== this.previewSeq || reg.draft !== d) return;
       d.preview = p;
       d.error = null;
@@ -626,13 +621,10 @@ export class CounterEditor implements InvoiceEditor {
     this.repaint();
     try {
       const res = await call('invoice:emit', {
-        items: d.items.map((l) => ({ productId: l.productId, qty: l.qty, disc: l.disc, price: l.price })),
-        customerId: d.customerId,
+        ...pricingOf(d),
         method: d.method,
         received: choice.received,
         docType: d.docType,
-        globalDisc: d.globalDisc,
-        surcharge: d.surcharge,
         ...(d.warehouseId ? { warehouseId: d.warehouseId } : {}),
         notes: d.notes,
         payInfo: choice.payInfo,
